@@ -1,0 +1,176 @@
+/**
+ * Every endpoint, key and demo value the app uses, read once from the build's EXPO_PUBLIC_* variables.
+ *
+ * Expo inlines `process.env.EXPO_PUBLIC_*` only when each variable is named literally, so the table below
+ * spells every one out. Nothing here has a built-in value except the numeric timings, which are tuning
+ * rather than endpoints or secrets.
+ */
+
+
+function readEnv() {
+  return {
+    EXPO_PUBLIC_SEPOLIA_RPC_ORIGIN: process.env.EXPO_PUBLIC_SEPOLIA_RPC_ORIGIN,
+    EXPO_PUBLIC_ALCHEMY_API_KEY: process.env.EXPO_PUBLIC_ALCHEMY_API_KEY,
+    EXPO_PUBLIC_GAS_POLICY_ID: process.env.EXPO_PUBLIC_GAS_POLICY_ID,
+    EXPO_PUBLIC_FAUCET_WEB_URL: process.env.EXPO_PUBLIC_FAUCET_WEB_URL,
+    EXPO_PUBLIC_EXPLORER_BASE_URL: process.env.EXPO_PUBLIC_EXPLORER_BASE_URL,
+    EXPO_PUBLIC_PRIVY_API_BASE: process.env.EXPO_PUBLIC_PRIVY_API_BASE,
+    EXPO_PUBLIC_PRIVY_APP_ID: process.env.EXPO_PUBLIC_PRIVY_APP_ID,
+    EXPO_PUBLIC_PRIVY_CLIENT_NAME: process.env.EXPO_PUBLIC_PRIVY_CLIENT_NAME,
+    EXPO_PUBLIC_FALLBACK_EMAIL: process.env.EXPO_PUBLIC_FALLBACK_EMAIL,
+    EXPO_PUBLIC_PIMLICO_API_ORIGIN: process.env.EXPO_PUBLIC_PIMLICO_API_ORIGIN,
+    EXPO_PUBLIC_PIMLICO_API_KEY: process.env.EXPO_PUBLIC_PIMLICO_API_KEY,
+    EXPO_PUBLIC_SPONSOR_OWNER_KEY: process.env.EXPO_PUBLIC_SPONSOR_OWNER_KEY,
+    EXPO_PUBLIC_SPONSOR_ACCOUNT_ADDRESS: process.env.EXPO_PUBLIC_SPONSOR_ACCOUNT_ADDRESS,
+    EXPO_PUBLIC_ENSV2_APP_URL: process.env.EXPO_PUBLIC_ENSV2_APP_URL,
+    EXPO_PUBLIC_ENSV2_EXPLORER_URL: process.env.EXPO_PUBLIC_ENSV2_EXPLORER_URL,
+    EXPO_PUBLIC_WORLD_ID_APP_ID: process.env.EXPO_PUBLIC_WORLD_ID_APP_ID,
+    EXPO_PUBLIC_INVITE_LINK_HOST: process.env.EXPO_PUBLIC_INVITE_LINK_HOST,
+    EXPO_PUBLIC_DEMO_ROOT_NAME: process.env.EXPO_PUBLIC_DEMO_ROOT_NAME,
+    EXPO_PUBLIC_DEMO_FAMILY_WORD: process.env.EXPO_PUBLIC_DEMO_FAMILY_WORD,
+    EXPO_PUBLIC_DEMO_TREASURY_ADDRESS: process.env.EXPO_PUBLIC_DEMO_TREASURY_ADDRESS,
+    EXPO_PUBLIC_DEMO_PASSKEY_ADDRESS: process.env.EXPO_PUBLIC_DEMO_PASSKEY_ADDRESS,
+    EXPO_PUBLIC_REQUEST_TIMEOUT_MS: process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS,
+    EXPO_PUBLIC_RECEIPT_TIMEOUT_MS: process.env.EXPO_PUBLIC_RECEIPT_TIMEOUT_MS,
+    EXPO_PUBLIC_RECEIPT_POLL_MS: process.env.EXPO_PUBLIC_RECEIPT_POLL_MS,
+  };
+}
+
+export type RawSettings = Partial<Record<keyof ReturnType<typeof readEnv>, string | undefined>>;
+
+export interface Settings {
+  /** Scheme and host of the Sepolia JSON-RPC node; the key goes in the path. */
+  sepoliaRpcOrigin: string;
+  alchemyApiKey: string;
+  /** `sepoliaRpcOrigin` + "/v2/" + `alchemyApiKey`. Carries a key: never log it. */
+  sepoliaRpcUrl: string;
+  gasPolicyId: string;
+  faucetWebUrl: string;
+  explorerBaseUrl: string;
+  privyApiBase: string;
+  privyAppId: string;
+  privyClientName: string;
+  fallbackEmail: string;
+  pimlicoApiOrigin: string;
+  pimlicoApiKey: string;
+  /** Bundler and paymaster endpoint with the key in its query. Carries a key: never log it. */
+  pimlicoRpcUrl: string;
+  sponsorOwnerKey: `0x${string}`;
+  sponsorAccountAddress: `0x${string}`;
+  ensv2AppUrl: string;
+  ensv2ExplorerUrl: string;
+  worldIdAppId: string;
+  inviteLinkHost: string;
+  demoRootName: string;
+  demoFamilyWord: string;
+  demoTreasuryAddress: `0x${string}`;
+  demoPasskeyAddress: `0x${string}`;
+  /** Upper bound of one HTTP/JSON-RPC request. */
+  requestTimeoutMs: number;
+  /** Upper bound of the wait for a user-operation receipt. */
+  receiptTimeoutMs: number;
+  /** How often receipts and transactions are polled. */
+  receiptPollMs: number;
+}
+
+type Check = (value: string) => string | null;
+
+const httpUrl: Check = (v) => {
+  try {
+    const u = new URL(v);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? null : 'must be an http(s) URL';
+  } catch {
+    return 'must be an http(s) URL';
+  }
+};
+const origin: Check = (v) => httpUrl(v) ?? (/^https?:\/\/[^/?#]+$/.test(v) ? null : 'must be a scheme and host only, with no path');
+const slashUrl: Check = (v) => httpUrl(v) ?? (v.endsWith('/') ? null : 'must end with "/"');
+const urlSafeKey: Check = (v) => (/^[A-Za-z0-9_-]+$/.test(v) ? null : 'may hold only letters, digits, "_" and "-"');
+const address: Check = (v) => (/^0x[0-9a-fA-F]{40}$/.test(v) ? null : 'must be "0x" and 40 hexadecimal digits');
+const privateKey: Check = (v) => (/^0x[0-9a-fA-F]{64}$/.test(v) ? null : 'must be "0x" and 64 hexadecimal digits');
+const uuid: Check = (v) =>
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(v) ? null : 'must be a lower-case UUID';
+const email: Check = (v) => (/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v) ? null : 'must be an e-mail address');
+const host: Check = (v) => (/^[A-Za-z0-9.-]+(:\d+)?$/.test(v) ? null : 'must be a bare host name, with no scheme');
+const ethName: Check = (v) => (/^[a-z0-9-]+\.eth$/.test(v) ? null : 'must be a lower-case second-level ".eth" name');
+const word: Check = (v) => (/^[a-z0-9-]+$/.test(v) ? null : 'must be a lower-case word');
+const text: Check = (v) => (v.trim() ? null : 'must not be empty');
+const positiveInt: Check = (v) => (/^[1-9]\d*$/.test(v) ? null : 'must be a whole number of milliseconds');
+
+/**
+ * Reads and checks every setting. Returns the typed record and one line per missing or malformed
+ * setting, naming it; the app shows those lines instead of starting.
+ */
+export function loadSettings(env: RawSettings = readEnv()): { settings: Settings; problems: string[] } {
+  const problems: string[] = [];
+  const get = (name: keyof RawSettings, check: Check, fallback?: string): string => {
+    const value = env[name]?.trim() || fallback;
+    if (!value) {
+      problems.push(`${name} is not set.`);
+      return '';
+    }
+    const why = check(value);
+    if (why) problems.push(`${name} ${why}.`);
+    return value;
+  };
+
+  const sepoliaRpcOrigin = get('EXPO_PUBLIC_SEPOLIA_RPC_ORIGIN', origin);
+  const alchemyApiKey = get('EXPO_PUBLIC_ALCHEMY_API_KEY', urlSafeKey);
+  const pimlicoApiOrigin = get('EXPO_PUBLIC_PIMLICO_API_ORIGIN', origin);
+  const pimlicoApiKey = get('EXPO_PUBLIC_PIMLICO_API_KEY', urlSafeKey);
+  const demoRootName = get('EXPO_PUBLIC_DEMO_ROOT_NAME', ethName);
+  const demoFamilyWord = get('EXPO_PUBLIC_DEMO_FAMILY_WORD', word);
+  if (demoRootName && demoFamilyWord && demoRootName !== `${demoFamilyWord}fam.eth`) {
+    problems.push('EXPO_PUBLIC_DEMO_ROOT_NAME must be EXPO_PUBLIC_DEMO_FAMILY_WORD followed by "fam.eth".');
+  }
+
+  const settings: Settings = {
+    sepoliaRpcOrigin,
+    alchemyApiKey,
+    sepoliaRpcUrl: `${sepoliaRpcOrigin}/v2/${alchemyApiKey}`,
+    gasPolicyId: get('EXPO_PUBLIC_GAS_POLICY_ID', uuid),
+    faucetWebUrl: get('EXPO_PUBLIC_FAUCET_WEB_URL', httpUrl),
+    explorerBaseUrl: get('EXPO_PUBLIC_EXPLORER_BASE_URL', slashUrl),
+    privyApiBase: get('EXPO_PUBLIC_PRIVY_API_BASE', origin),
+    privyAppId: get('EXPO_PUBLIC_PRIVY_APP_ID', urlSafeKey),
+    privyClientName: get('EXPO_PUBLIC_PRIVY_CLIENT_NAME', text),
+    fallbackEmail: get('EXPO_PUBLIC_FALLBACK_EMAIL', email),
+    pimlicoApiOrigin,
+    pimlicoApiKey,
+    pimlicoRpcUrl: `${pimlicoApiOrigin}/v2/11155111/rpc?apikey=${pimlicoApiKey}`,
+    sponsorOwnerKey: get('EXPO_PUBLIC_SPONSOR_OWNER_KEY', privateKey) as `0x${string}`,
+    sponsorAccountAddress: get('EXPO_PUBLIC_SPONSOR_ACCOUNT_ADDRESS', address) as `0x${string}`,
+    ensv2AppUrl: get('EXPO_PUBLIC_ENSV2_APP_URL', slashUrl),
+    ensv2ExplorerUrl: get('EXPO_PUBLIC_ENSV2_EXPLORER_URL', slashUrl),
+    worldIdAppId: get('EXPO_PUBLIC_WORLD_ID_APP_ID', text),
+    inviteLinkHost: get('EXPO_PUBLIC_INVITE_LINK_HOST', host),
+    demoRootName,
+    demoFamilyWord,
+    demoTreasuryAddress: get('EXPO_PUBLIC_DEMO_TREASURY_ADDRESS', address) as `0x${string}`,
+    demoPasskeyAddress: get('EXPO_PUBLIC_DEMO_PASSKEY_ADDRESS', address) as `0x${string}`,
+    requestTimeoutMs: Number(get('EXPO_PUBLIC_REQUEST_TIMEOUT_MS', positiveInt, '15000')),
+    receiptTimeoutMs: Number(get('EXPO_PUBLIC_RECEIPT_TIMEOUT_MS', positiveInt, '120000')),
+    receiptPollMs: Number(get('EXPO_PUBLIC_RECEIPT_POLL_MS', positiveInt, '1000')),
+  };
+  return { settings, problems };
+}
+
+const loaded = loadSettings();
+
+/** The build's settings. When `settingsProblems` is not empty some fields are empty texts. */
+export const settings: Settings = loaded.settings;
+
+/** One sentence per missing or malformed setting, each naming the variable. */
+export const settingsProblems: readonly string[] = loaded.problems;
+
+/**
+ * Replaces every key and private key of the settings inside a text with "[redacted]", so that error
+ * messages from libraries (which quote request URLs) can be logged or shown.
+ */
+export function redactSecrets(message: string, from: Settings = settings): string {
+  let out = message;
+  for (const secret of [from.alchemyApiKey, from.pimlicoApiKey, from.sponsorOwnerKey, from.sponsorOwnerKey?.slice(2)]) {
+    if (secret && secret.length >= 8) out = out.split(secret).join('[redacted]');
+  }
+  return out;
+}
