@@ -1,0 +1,22 @@
+// The whole test run, in order: type check, lint, unit and integration suites (jest starts the sandbox),
+// then the browser journeys (which start their own sandbox and web build). Stops at the first failure.
+import { spawnSync } from 'node:child_process';
+
+const steps = [
+  ['type check', 'npx', ['tsc', '--noEmit']],
+  ['lint', 'npx', ['expo', 'lint', '--max-warnings', '0']],
+  ['jest', 'npx', ['jest', '--ci']],
+  ['browser journeys', 'npx', ['tsx', 'e2e/run.ts']],
+];
+
+for (const [name, cmd, args] of steps) {
+  const started = Date.now();
+  console.log(`\n=== ${name}: ${cmd} ${args.join(' ')}`);
+  const res = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1' } });
+  const secs = ((Date.now() - started) / 1000).toFixed(1);
+  if (res.status !== 0) {
+    console.error(`=== ${name} failed after ${secs} s`);
+    process.exit(res.status ?? 1);
+  }
+  console.log(`=== ${name} passed in ${secs} s`);
+}

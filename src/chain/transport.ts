@@ -1,0 +1,107 @@
+import { http, type HttpTransport, type HttpTransportConfig } from 'viem';
+import { redactSecrets, settings } from '../config';
+
+/**
+ * The viem transport for the Sepolia node: every request bounded by the request-timeout setting and never
+ * retried (a screen would rather show a neutral value now than wait through viem's back-off).
+ * `url` defaults to the node URL of the settings; tests pass the sandbox or a dead port.
+ */
+export function sepoliaTransport(
+  url: string = settings.sepoliaRpcUrl,
+  options: Pick<HttpTransportConfig, 'onFetchRequest' | 'onFetchResponse' | 'fetchFn'> = {},
+): HttpTransport {
+  return http(url, { timeout: settings.requestTimeoutMs, retryCount: 0, ...options });
+}
+
+export type FetchFn = typeof fetch;
+
+export interface FetchJsonOptions {
+  /** Upper bound for the whole exchange, headers and body; defaults to the request-timeout setting. */
+  timeoutMs?: number;
+  headers?: Record<string, string>;
+  fetchFn?: FetchFn;
+}
+
+/** The error `fetchJson` throws when its bound runs out. */
+export class RequestTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`Request timed out after ${timeoutMs} ms`);
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+/**
+ * POSTs `body` as JSON and returns the parsed answer, whatever the HTTP status. Rejects on a network failure,
+ * an answer that is not JSON, or a `RequestTimeoutError` once `timeoutMs` has passed.
+ */
+export async function fetchJson(url: string, body: unknown, options: FetchJsonOptions = {}): Promise<unknown> {
+  const { timeoutMs = settings.requestTimeoutMs, headers = {}, fetchFn = fetch } = options;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    const response = await fetchFn(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+      signal: controller.signal,
+    });
+    // Read as text first: a server that stalls mid-body is still cut off by the abort signal.
+    const text = await response.text();
+    return JSON.parse(text) as unknown;
+  } catch (err) {
+    if (timedOut) throw new RequestTimeoutError(timeoutMs);
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * The error's message with every key of the settings replaced by "[redacted]". viem quotes the request URL
+ * in its messages, and both service URLs carry a key, so anything logged or shown passes through here.
+ */
+export function redactError(err: unknown): string {
+  let text: string;
+  if (err instanceof Error) text = err.message || err.name;
+  else if (typeof err === 'string') text = err;
+  else {
+    try {
+      text = JSON.stringify(err) ?? String(err);
+    } catch {
+      text = String(err);
+    }
+  }
+  return redactSecrets(text);
+}
+
+/**
+ * A fetch that counts the JSON-RPC requests it carries (each entry of a batch counts once), for measuring
+ * how many requests an operation costs. Hand `fetch` to a function that accepts a `fetchFn`.
+ */
+export function countingFetch(inner: FetchFn = fetch): { fetch: FetchFn; count(): number; reset(): void } {
+  let requests = 0;
+  const counted: FetchFn = (input, init) => {
+    let n = 1;
+    if (typeof init?.body === 'string') {
+      try {
+        const parsed: unknown = JSON.parse(init.body);
+        n = Array.isArray(parsed) ? parsed.length : 1;
+      } catch {
+        n = 1;
+      }
+    }
+    requests += n;
+    return inner(input, init);
+  };
+  return {
+    fetch: counted,
+    count: () => requests,
+    reset: () => {
+      requests = 0;
+    },
+  };
+}
