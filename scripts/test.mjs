@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 
 const steps = [
   ['type check', 'npx', ['tsc', '--noEmit']],
-  ['lint', 'npx', ['expo', 'lint', '--max-warnings', '0']],
+  ['lint', 'npx', ['expo', 'lint', 'src', 'sandbox', 'e2e', 'scripts', '--max-warnings', '0']],
   ['jest', 'npx', ['jest', '--ci']],
   ['browser journeys', 'npx', ['tsx', 'e2e/run.ts']],
 ];

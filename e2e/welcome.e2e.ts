@@ -1,0 +1,124 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import { BASE_URL, latestCode, launchBrowser, newPhonePage, shot, uniqueEmail } from './helpers';
+
+const INTRO_MS = 2750;
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+async function openWelcome(page: Page): Promise<void> {
+  await page.goto(BASE_URL);
+  await page.getByTestId('stage-welcome').waitFor({ timeout: INTRO_MS + 15000 });
+}
+
+async function requestCode(page: Page, email: string): Promise<void> {
+  await page.getByPlaceholder(/@/).fill(email);
+  await page.getByRole('button', { name: /Continue with Email/ }).click();
+  await page.getByText(`Code sent to ${email.toLowerCase()}`).waitFor();
+}
+
+describe('welcome and sign-in', () => {
+  test('the intro shows first on its dark cover, then the welcome screen by itself', async () => {
+    const errors: string[] = [];
+    const page = await newPhonePage(browser, errors);
+    await page.goto(BASE_URL);
+    await page.getByText('Velmora', { exact: true }).first().waitFor();
+    assert.ok(await page.getByTestId('stage-loading').isVisible(), 'the first stage is the intro');
+    const cover = await page.evaluate(() => {
+      const el = document.elementFromPoint(195, 20) as HTMLElement | null;
+      let node: HTMLElement | null = el;
+      while (node) {
+        const bg = getComputedStyle(node).backgroundColor;
+        if (bg && bg !== 'rgba(0, 0, 0, 0)') return bg;
+        node = node.parentElement;
+      }
+      return '';
+    });
+    assert.equal(cover, 'rgb(13, 14, 17)');
+    await shot(page, '01-intro');
+    await page.getByTestId('stage-welcome').waitFor({ timeout: INTRO_MS + 15000 });
+    await page.getByText('Family crypto, finally simple.').waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, '02-welcome');
+    assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+
+  test('an e-mail code from the sign-in service moves on to the name search; a wrong code is refused', async () => {
+    const page = await newPhonePage(browser);
+    await openWelcome(page);
+    const email = uniqueEmail('parent');
+    await requestCode(page, email);
+    await shot(page, '03-code-step');
+
+    const code = await latestCode(email);
+    await page.getByPlaceholder('Enter 6-digit code').fill(code === '000000' ? '111111' : '000000');
+    await page.getByRole('button', { name: /Verify Code/ }).click();
+    await page.getByText('Invalid or expired code. Please check your email or tap Resend.').waitFor();
+    await shot(page, '04-wrong-code');
+
+    await page.getByPlaceholder('Enter 6-digit code').fill(code);
+    await page.getByRole('button', { name: /Verify Code/ }).click();
+    await page.getByTestId('stage-ens-search').waitFor({ timeout: 15000 });
+    await page.context().close();
+  });
+
+  test('the wallet sheet without an injected provider shows the MetaMask message', async () => {
+    const page = await newPhonePage(browser);
+    await openWelcome(page);
+    await page.getByRole('button', { name: /Connect External Wallet/ }).click();
+    await page.getByText('Link an existing Web3 wallet to manage your Family Treasury.').waitFor();
+    assert.equal(await page.getByText('Detected', { exact: true }).count(), 0);
+    await page.getByRole('button', { name: /MetaMask/ }).click();
+    await page
+      .getByText('MetaMask is not installed. Please use a Web3 browser or install the extension.')
+      .first()
+      .waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, '05-wallet-sheet-no-provider');
+    await page.context().close();
+  });
+
+  for (const scenario of [
+    { name: 'an injected provider connects', reject: false },
+    { name: 'a rejected request shows the rejection message', reject: true },
+  ]) {
+    test(`wallet: ${scenario.name}`, async () => {
+      const page = await newPhonePage(browser);
+      await page.addInitScript((reject: boolean) => {
+        const account = '0x8ba1f109551bd432803012645ac136ddd64dba72';
+        (window as unknown as { ethereum: unknown }).ethereum = {
+          isMetaMask: true,
+          request: async ({ method }: { method: string }) => {
+            if (reject) throw Object.assign(new Error('User rejected the request.'), { code: 4001 });
+            if (method === 'eth_requestAccounts' || method === 'eth_accounts') return [account];
+            if (method === 'eth_chainId') return '0xaa36a7';
+            return null;
+          },
+          on: () => undefined,
+          removeListener: () => undefined,
+        };
+      }, scenario.reject);
+      await openWelcome(page);
+      await page.getByRole('button', { name: /Connect External Wallet/ }).click();
+      await page.getByText('Detected', { exact: true }).waitFor();
+      await page.getByRole('button', { name: /MetaMask/ }).click();
+      if (scenario.reject) {
+        await page.getByText('Connection request was rejected in MetaMask.').first().waitFor();
+        await page.waitForTimeout(400);
+        await shot(page, '06-wallet-rejected');
+      } else {
+        await page.getByTestId('stage-ens-search').waitFor({ timeout: 15000 });
+      }
+      await page.context().close();
+    });
+  }
+});
