@@ -3,7 +3,10 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-export const BASE_URL = process.env.E2E_BASE_URL ?? '';
+/** The web build under test, served by the journey runner. */
+export function baseUrl(): string {
+  return process.env.E2E_BASE_URL ?? '';
+}
 const ARTIFACTS = path.resolve(__dirname, 'artifacts');
 
 function chromiumPath(): string {

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { BASE_URL, latestCode, launchBrowser, newPhonePage, shot, uniqueEmail } from './helpers';
+import { openWelcome } from './flows';
+import { baseUrl, latestCode, launchBrowser, newPhonePage, shot, uniqueEmail } from './helpers';
 
 const INTRO_MS = 2750;
 
@@ -14,11 +15,6 @@ after(async () => {
   await browser?.close();
 });
 
-async function openWelcome(page: Page): Promise<void> {
-  await page.goto(BASE_URL);
-  await page.getByTestId('stage-welcome').waitFor({ timeout: INTRO_MS + 15000 });
-}
-
 async function requestCode(page: Page, email: string): Promise<void> {
   await page.getByPlaceholder(/@/).fill(email);
   await page.getByRole('button', { name: /Continue with Email/ }).click();
@@ -29,7 +25,7 @@ describe('welcome and sign-in', () => {
   test('the intro shows first on its dark cover, then the welcome screen by itself', async () => {
     const errors: string[] = [];
     const page = await newPhonePage(browser, errors);
-    await page.goto(BASE_URL);
+    await page.goto(baseUrl());
     await page.getByText('Velmora', { exact: true }).first().waitFor();
     assert.ok(await page.getByTestId('stage-loading').isVisible(), 'the first stage is the intro');
     const cover = await page.evaluate(() => {

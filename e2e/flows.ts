@@ -1,0 +1,87 @@
+import { decodeFunctionData, decodeFunctionResult, parseAbi, toFunctionSelector, type Hex } from 'viem';
+import type { Page, Route } from 'playwright-core';
+
+import { baseUrl, latestCode } from './helpers';
+
+const INTRO_MS = 2750;
+export const REGISTRAR = '0xa88553f454b77203b0d036a05c894d555eaaa2cc';
+export const REGISTRAR_ABI = parseAbi([
+  'function makeCommitment(string label, address owner, bytes32 secret, address subregistry, address resolver, uint64 duration, bytes32 referrer) view returns (bytes32)',
+  'function commitments(bytes32) view returns (uint256)',
+]);
+const MAKE_COMMITMENT = toFunctionSelector(REGISTRAR_ABI[0]);
+
+export async function openWelcome(page: Page): Promise<void> {
+  await page.goto(baseUrl());
+  await page.getByTestId('stage-welcome').waitFor({ timeout: INTRO_MS + 15000 });
+}
+
+/** Signs in with an e-mail code read from the sandbox and waits for the name search. */
+export async function signInByEmail(page: Page, email: string): Promise<void> {
+  await openWelcome(page);
+  await page.getByPlaceholder(/@/).fill(email);
+  await page.getByRole('button', { name: /Continue with Email/ }).click();
+  await page.getByPlaceholder('Enter 6-digit code').waitFor();
+  await page.getByPlaceholder('Enter 6-digit code').fill(await latestCode(email));
+  await page.getByRole('button', { name: /Verify Code/ }).click();
+  await page.getByTestId('stage-ens-search').waitFor({ timeout: 15000 });
+}
+
+/** The names of the result cards, top to bottom. */
+export async function resultNames(page: Page): Promise<string[]> {
+  return page.$$eval('[data-testid^="ens-result-"]', (els) =>
+    els.map((el) => (el.getAttribute('data-testid') ?? '').slice('ens-result-'.length)),
+  );
+}
+
+export async function waitForResults(page: Page, names: string[], timeout = 15000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  let seen: string[] = [];
+  while (Date.now() < deadline) {
+    seen = await resultNames(page);
+    if (JSON.stringify(seen) === JSON.stringify(names)) return;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`result cards were ${JSON.stringify(seen)}, expected ${JSON.stringify(names)}`);
+}
+
+/**
+ * Listens to the page's node requests and notes, for every commitment the app asks the registrar to
+ * compute, which label it was for and what the registrar answered.
+ */
+export async function recordCommitments(page: Page, nodeOrigin: string): Promise<Map<string, Hex>> {
+  const byLabel = new Map<string, Hex>();
+  await page.route(`${nodeOrigin}/**`, async (route: Route) => {
+    const body = route.request().postData();
+    if (!body || !body.includes(MAKE_COMMITMENT.slice(2))) return route.continue();
+    const response = await route.fetch();
+    const text = await response.text();
+    try {
+      const requests = [JSON.parse(body)].flat() as { id: number; method: string; params: [{ to?: string; data?: Hex }] }[];
+      const answers = [JSON.parse(text)].flat() as { id: number; result?: Hex }[];
+      for (const req of requests) {
+        const call = req.params?.[0];
+        if (req.method !== 'eth_call' || call?.to?.toLowerCase() !== REGISTRAR || !call.data?.startsWith(MAKE_COMMITMENT)) continue;
+        const { args } = decodeFunctionData({ abi: REGISTRAR_ABI, data: call.data });
+        const answer = answers.find((a) => a.id === req.id)?.result;
+        if (answer) {
+          byLabel.set(String(args[0]), decodeFunctionResult({ abi: REGISTRAR_ABI, functionName: 'makeCommitment', data: answer }));
+        }
+      }
+    } catch {
+      // not a JSON-RPC exchange we understand; the app sees the answer unchanged either way
+    }
+    await route.fulfill({ response, body: text });
+  });
+  return byLabel;
+}
+
+/** Runs the page clock forward a second at a time until the text shows, so countdowns end quickly. */
+export async function fastForwardUntil(page: Page, text: string, maxSeconds = 60): Promise<void> {
+  for (let i = 0; i < maxSeconds; i++) {
+    if (await page.getByText(text).first().isVisible()) return;
+    await page.clock.runFor(1000);
+    await page.waitForTimeout(50);
+  }
+  await page.getByText(text).first().waitFor({ timeout: 5000 });
+}

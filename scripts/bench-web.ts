@@ -1,0 +1,136 @@
+// `npm run bench:web`: the web build's JS size and first frame next to a blank Expo app built in the same
+// run, and the JS heap after twenty round trips from Home to another tab and back.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+
+import { startSandbox } from '../sandbox/index';
+import { fastForwardUntil, signInByEmail } from '../e2e/flows';
+import { launchBrowser, newPhonePage, uniqueEmail } from '../e2e/helpers';
+import { freePortBase, serveStatic } from '../e2e/server';
+
+const ROOT = path.resolve(__dirname, '..');
+const ART = path.join(ROOT, 'bench', 'artifacts');
+
+function exportWeb(cwd: string, outDir: string, env: Record<string, string>): void {
+  rmSync(outDir, { recursive: true, force: true });
+  const res = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    cwd,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, ...env, EXPO_OFFLINE: '1' },
+  });
+  if (res.status !== 0) throw new Error(`web export failed in ${cwd}`);
+}
+
+function jsSize(outDir: string): { raw: number; gzip: number } {
+  const dir = path.join(outDir, '_expo', 'static', 'js', 'web');
+  let raw = 0;
+  let gzip = 0;
+  for (const f of readdirSync(dir).filter((n) => n.endsWith('.js'))) {
+    const buf = readFileSync(path.join(dir, f));
+    raw += buf.length;
+    gzip += gzipSync(buf, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+/** Milliseconds from navigation start until an element with the test id is first in the document. */
+async function firstFrameMs(browser: Browser, url: string, testId: string): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const page = await newPhonePage(browser);
+    await page.addInitScript((id: string) => {
+      const w = window as unknown as { __firstFrame?: number };
+      const seen = () => {
+        if (w.__firstFrame === undefined && document.querySelector(`[data-testid="${id}"]`)) {
+          // The frame that shows it is painted on the next animation frame.
+          requestAnimationFrame(() => (w.__firstFrame = performance.now()));
+          return true;
+        }
+        return false;
+      };
+      new MutationObserver((_, obs) => seen() && obs.disconnect()).observe(document, { childList: true, subtree: true });
+    }, testId);
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __firstFrame?: number }).__firstFrame !== undefined, null, { timeout: 30000 });
+    samples.push(await page.evaluate(() => (window as unknown as { __firstFrame: number }).__firstFrame));
+    await page.context().close();
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)];
+}
+
+async function heapUsed(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return usedSize;
+}
+
+async function reachHome(page: Page): Promise<void> {
+  await page.clock.install();
+  await signInByEmail(page, uniqueEmail('bench'));
+  const free = page.getByText('FREE', { exact: true }).first();
+  await free.waitFor({ timeout: 15000 });
+  await page.getByTestId('ens-claim').click();
+  await page.getByText(/Commitment recorded!/).waitFor({ timeout: 60000 });
+  await fastForwardUntil(page, 'Ownership Confirmed!');
+  await page.getByTestId('ens-enter').click();
+  await page.getByTestId('stage-app').waitFor();
+}
+
+async function roundTrip(page: Page): Promise<void> {
+  await page.getByTestId('tab-activity').click();
+  await page.getByTestId('tab-screen-activity').waitFor();
+  await page.getByTestId('tab-home').click();
+  await page.getByTestId('home-balance-eth').waitFor();
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+
+async function main() {
+  const sandbox = await startSandbox({ portBase: await freePortBase(), log: () => {} });
+  const browser = await launchBrowser();
+  try {
+    const appOut = path.join(ART, 'app-dist');
+    const blankOut = path.join(ART, 'blank-dist');
+    exportWeb(ROOT, appOut, sandbox.env);
+    exportWeb(path.join(ROOT, 'bench', 'blank-app'), blankOut, {});
+    const app = jsSize(appOut);
+    const blank = jsSize(blankOut);
+    console.log(`JS size      app ${kb(app.raw)} raw, ${kb(app.gzip)} gzip | blank Expo app ${kb(blank.raw)} raw, ${kb(blank.gzip)} gzip | ratio ${(app.gzip / blank.gzip).toFixed(2)}x gzip`);
+
+    const appServer = await serveStatic(appOut);
+    const blankServer = await serveStatic(blankOut);
+    try {
+      const appMs = await firstFrameMs(browser, appServer.url, 'stage-loading');
+      const blankMs = await firstFrameMs(browser, blankServer.url, 'blank-root');
+      console.log(`first frame  app intro ${appMs.toFixed(0)} ms | blank app ${blankMs.toFixed(0)} ms | ratio ${(appMs / blankMs).toFixed(2)}x (median of 5)`);
+
+      process.env.E2E_BASE_URL = appServer.url;
+      process.env.SANDBOX_SIGNIN_URL = sandbox.signinUrl;
+      const page = await newPhonePage(browser);
+      await reachHome(page);
+      await roundTrip(page);
+      const first = await heapUsed(page);
+      for (let i = 1; i < 20; i++) await roundTrip(page);
+      const last = await heapUsed(page);
+      console.log(`JS heap      after 1 round trip ${kb(first)} | after 20 ${kb(last)} | ratio ${(last / first).toFixed(2)}`);
+      await page.context().close();
+    } finally {
+      await appServer.close();
+      await blankServer.close();
+    }
+  } finally {
+    await browser.close();
+    await sandbox.stop();
+  }
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

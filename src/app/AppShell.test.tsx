@@ -1,0 +1,74 @@
+import { act, render, renderHook, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { settings } from '../config';
+import { AppShell, useShellState } from './AppShell';
+import { ThemeProvider } from './theme';
+
+describe('shell state', () => {
+  it('moves forward through the stages by the screens\' callbacks only', () => {
+    const { result } = renderHook(() => useShellState());
+    expect(result.current.stage).toBe('loading');
+    act(() => result.current.onLoadingDone());
+    expect(result.current.stage).toBe('welcome');
+    act(() => result.current.onContinue());
+    expect(result.current.stage).toBe('ens-search');
+    act(() => result.current.onPurchase());
+    expect(result.current.stage).toBe('app');
+    expect(result.current.activeTab).toBe('home');
+  });
+
+  it('keeps the reviewed action after the step-up closes and returns home only on confirm', () => {
+    const { result } = renderHook(() => useShellState());
+    expect(result.current.pendingAction).toEqual({
+      actionType: 'transfer',
+      amount: '$50.00',
+      recipient: `alex.${settings.demoRootName}`,
+    });
+    act(() => result.current.onTabChange('send'));
+    act(() => result.current.onReview({ amount: '$12.34', recipient: 'bob.eth' }));
+    expect(result.current.isStepUpOpen).toBe(true);
+    expect(result.current.pendingAction).toEqual({ actionType: 'transfer', amount: '$12.34', recipient: 'bob.eth' });
+
+    act(() => result.current.onStepUpClose());
+    expect(result.current.isStepUpOpen).toBe(false);
+    expect(result.current.activeTab).toBe('send');
+    expect(result.current.pendingAction.amount).toBe('$12.34');
+
+    act(() => result.current.onReview({ amount: '$1.00', recipient: 'amy.eth' }));
+    act(() => result.current.onStepUpConfirm());
+    expect(result.current.isStepUpOpen).toBe(false);
+    expect(result.current.activeTab).toBe('home');
+    expect(result.current.pendingAction).toEqual({ actionType: 'transfer', amount: '$1.00', recipient: 'amy.eth' });
+  });
+
+  it('opens and closes each sheet by its own flag', () => {
+    const { result } = renderHook(() => useShellState());
+    act(() => result.current.onOpenRequest());
+    expect([result.current.isRequestOpen, result.current.isSwapOpen, result.current.isStepUpOpen]).toEqual([true, false, false]);
+    act(() => result.current.onOpenSwap());
+    act(() => result.current.onRequestClose());
+    expect([result.current.isRequestOpen, result.current.isSwapOpen]).toEqual([false, true]);
+    act(() => result.current.onSwapClose());
+    expect(result.current.isSwapOpen).toBe(false);
+  });
+});
+
+describe('AppShell', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('shows the intro first and the welcome screen after 2750 ms without any input', () => {
+    jest.useFakeTimers();
+    render(
+      <ThemeProvider>
+        <AppShell />
+      </ThemeProvider>,
+    );
+    expect(screen.getByTestId('stage-loading')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(2700));
+    expect(screen.queryByTestId('stage-welcome')).toBeNull();
+    act(() => jest.advanceTimersByTime(100));
+    expect(screen.getByTestId('stage-welcome')).toBeTruthy();
+    expect(screen.getByText('Family crypto, finally simple.')).toBeTruthy();
+  });
+});
