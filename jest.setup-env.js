@@ -1,2 +1,3 @@
-// Runs before any test module loads, so src/config reads the sandbox's settings from the environment
-// that the global setup exported.
+// jest-expo swaps in Expo's native fetch, which cannot run under Node; the tests talk to the real local
+// sandbox, so give them Node's own fetch back (jest-expo keeps it as `originalfetch`).
+if (typeof globalThis.originalfetch === 'function') globalThis.fetch = globalThis.originalfetch;

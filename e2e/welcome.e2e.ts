@@ -21,6 +21,21 @@ async function requestCode(page: Page, email: string): Promise<void> {
   await page.getByText(`Code sent to ${email.toLowerCase()}`).waitFor();
 }
 
+/** A minimal EIP-1193 provider, as a browser extension would inject it. */
+function injectedWallet(reject: boolean): string {
+  return `window.ethereum = {
+    isMetaMask: true,
+    request: async ({ method }) => {
+      if (${reject}) throw Object.assign(new Error('User rejected the request.'), { code: 4001 });
+      if (method === 'eth_requestAccounts' || method === 'eth_accounts') return ['0x8ba1f109551bd432803012645ac136ddd64dba72'];
+      if (method === 'eth_chainId') return '0xaa36a7';
+      return null;
+    },
+    on: () => undefined,
+    removeListener: () => undefined,
+  };`;
+}
+
 describe('welcome and sign-in', () => {
   test('the intro shows first on its dark cover, then the welcome screen by itself', async () => {
     const errors: string[] = [];
@@ -89,20 +104,8 @@ describe('welcome and sign-in', () => {
   ]) {
     test(`wallet: ${scenario.name}`, async () => {
       const page = await newPhonePage(browser);
-      await page.addInitScript((reject: boolean) => {
-        const account = '0x8ba1f109551bd432803012645ac136ddd64dba72';
-        (window as unknown as { ethereum: unknown }).ethereum = {
-          isMetaMask: true,
-          request: async ({ method }: { method: string }) => {
-            if (reject) throw Object.assign(new Error('User rejected the request.'), { code: 4001 });
-            if (method === 'eth_requestAccounts' || method === 'eth_accounts') return [account];
-            if (method === 'eth_chainId') return '0xaa36a7';
-            return null;
-          },
-          on: () => undefined,
-          removeListener: () => undefined,
-        };
-      }, scenario.reject);
+      // Given as text: a function would be compiled with helpers that do not exist in the page.
+      await page.addInitScript({ content: injectedWallet(scenario.reject) });
       await openWelcome(page);
       await page.getByRole('button', { name: /Connect External Wallet/ }).click();
       await page.getByText('Detected', { exact: true }).waitFor();

@@ -32,6 +32,8 @@ export function compileContracts(): Record<ContractName, Artifact> {
     // not cached yet
   }
 
+  // Loaded only on a cache miss: solc-js alone takes about a second to load.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const solc = require('solc');
   const input = {
     language: 'Solidity',

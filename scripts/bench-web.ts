@@ -41,18 +41,20 @@ async function firstFrameMs(browser: Browser, url: string, testId: string): Prom
   const samples: number[] = [];
   for (let i = 0; i < 5; i++) {
     const page = await newPhonePage(browser);
-    await page.addInitScript((id: string) => {
-      const w = window as unknown as { __firstFrame?: number };
-      const seen = () => {
-        if (w.__firstFrame === undefined && document.querySelector(`[data-testid="${id}"]`)) {
-          // The frame that shows it is painted on the next animation frame.
-          requestAnimationFrame(() => (w.__firstFrame = performance.now()));
-          return true;
-        }
-        return false;
-      };
-      new MutationObserver((_, obs) => seen() && obs.disconnect()).observe(document, { childList: true, subtree: true });
-    }, testId);
+    // Given as text: a function would be compiled with helpers that do not exist in the page.
+    await page.addInitScript({
+      content: `(() => {
+        const seen = () => {
+          if (window.__firstFrame === undefined && document.querySelector('[data-testid="${testId}"]')) {
+            // The frame that shows it is painted on the next animation frame.
+            requestAnimationFrame(() => (window.__firstFrame = performance.now()));
+            return true;
+          }
+          return false;
+        };
+        new MutationObserver((_, obs) => seen() && obs.disconnect()).observe(document, { childList: true, subtree: true });
+      })();`,
+    });
     await page.goto(url);
     await page.waitForFunction(() => (window as unknown as { __firstFrame?: number }).__firstFrame !== undefined, null, { timeout: 30000 });
     samples.push(await page.evaluate(() => (window as unknown as { __firstFrame: number }).__firstFrame));

@@ -21,17 +21,15 @@ export default function App() {
   );
 }
 
-let reported = false;
+if (settingsProblems.length > 0) {
+  console.error(`Velmora cannot start: fix these settings (see .env.example):\n${settingsProblems.join('\n')}`);
+}
 
 /**
  * Shown instead of the app when the build's settings are missing or malformed, so the fault is named
  * once here rather than surfacing later as a failed request inside some screen.
  */
 export function SettingsProblemScreen({ problems }: { problems: readonly string[] }) {
-  if (!reported) {
-    reported = true;
-    console.error(`Velmora cannot start: fix these settings (see .env.example):\n${problems.join('\n')}`);
-  }
   return (
     <View style={styles.root} testID="stage-settings-error">
       <ScrollView contentContainerStyle={styles.body}>

@@ -70,5 +70,7 @@ describe('AppShell', () => {
     act(() => jest.advanceTimersByTime(100));
     expect(screen.getByTestId('stage-welcome')).toBeTruthy();
     expect(screen.getByText('Family crypto, finally simple.')).toBeTruthy();
+    // Unmount while the fake clock is still installed; cleanup after switching clocks never settles.
+    screen.unmount();
   });
 });

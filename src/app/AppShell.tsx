@@ -111,7 +111,8 @@ export function AppShell() {
 
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={[styles.root, { backgroundColor: colors.bg }]} testID={`stage-${stage}`}>
-      <StatusBar style={isDark ? 'light' : 'dark'} backgroundColor={colors.bg} />
+      {/* Edge-to-edge: the bar is see-through, so the frame's own bg colours it. */}
+      <StatusBar style={isDark ? 'light' : 'dark'} />
       {screen}
     </SafeAreaView>
   );

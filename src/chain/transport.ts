@@ -13,8 +13,10 @@ export function sepoliaTransport(
   return http(url, { timeout: settings.requestTimeoutMs, retryCount: 0, ...options });
 }
 
+/** The fetch signature the JSON helpers accept, so tests and benchmarks can pass their own. */
 export type FetchFn = typeof fetch;
 
+/** Options of `fetchJson`. */
 export interface FetchJsonOptions {
   /** Upper bound for the whole exchange, headers and body; defaults to the request-timeout setting. */
   timeoutMs?: number;

@@ -1,0 +1,234 @@
+import {
+  concat,
+  createPublicClient,
+  createTestClient,
+  createWalletClient,
+  encodeAbiParameters,
+  getAddress,
+  http,
+  namehash,
+  parseEther,
+  parseUnits,
+  type Abi,
+  type Address,
+  type Hex,
+  type PublicClient,
+} from 'viem';
+import type { Account } from 'viem/accounts';
+
+import { ROLE_INDEX, devAccount } from './accounts';
+import { CREATE2_DEPLOYER, CREATE2_SALTS, FIXED } from './addresses';
+import { compileContracts, type Artifact } from './compile';
+import { sandboxChain } from './chain';
+
+interface HardhatArtifact {
+  bytecode: Hex;
+}
+const EP07: HardhatArtifact = require('@account-abstraction/contracts/artifacts/EntryPoint.json');
+const FACTORY07: HardhatArtifact = require('@account-abstraction/contracts/artifacts/SimpleAccountFactory.json');
+const EP06: HardhatArtifact = require('aa-contracts-v06/artifacts/EntryPoint.json');
+const EP08: HardhatArtifact = require('aa-contracts-v08/artifacts/EntryPoint.json');
+
+export const DEMO_NAMES = {
+  /** Taken names and their owners' roles; the demo family word and root name are among them. */
+  taken: [
+    { label: 'miller', owner: 'relative' },
+    { label: 'millerfam', owner: 'treasury' },
+    { label: 'smith', owner: 'merchant' },
+    { label: 'smithfam', owner: 'neighbour' },
+  ],
+} as const;
+
+const YEAR = 31536000n;
+
+function clients(anvilUrl: string) {
+  const transport = http(anvilUrl, { timeout: 15_000 });
+  const chain = sandboxChain(anvilUrl);
+  return {
+    pub: createPublicClient({ chain, transport, pollingInterval: 50 }) as PublicClient,
+    test: createTestClient({ chain, transport, mode: 'anvil' }),
+    wallet: (account: Account) => createWalletClient({ chain, transport, account }),
+  };
+}
+
+async function send(
+  anvilUrl: string,
+  account: Account,
+  tx: { to: Address; data?: Hex; value?: bigint },
+): Promise<Hex> {
+  const { pub, wallet } = clients(anvilUrl);
+  const hash = await wallet(account).sendTransaction({ ...tx, chain: undefined });
+  const receipt = await pub.waitForTransactionReceipt({ hash, timeout: 15_000 });
+  if (receipt.status !== 'success') throw new Error(`transaction ${hash} to ${tx.to} reverted`);
+  return hash;
+}
+
+async function write(
+  anvilUrl: string,
+  account: Account,
+  address: Address,
+  abi: Abi,
+  functionName: string,
+  args: readonly unknown[] = [],
+  value?: bigint,
+): Promise<Hex> {
+  const { pub, wallet } = clients(anvilUrl);
+  const hash = await wallet(account).writeContract({ address, abi, functionName, args, value, chain: undefined } as never);
+  const receipt = await pub.waitForTransactionReceipt({ hash, timeout: 15_000 });
+  if (receipt.status !== 'success') throw new Error(`${functionName} on ${address} reverted (${hash})`);
+  return hash;
+}
+
+async function create2(anvilUrl: string, deployer: Account, salt: Hex, initCode: Hex, expected: Address): Promise<void> {
+  const { pub } = clients(anvilUrl);
+  if (await pub.getCode({ address: expected })) return;
+  await send(anvilUrl, deployer, { to: CREATE2_DEPLOYER, data: concat([salt, initCode]) });
+  if (!(await pub.getCode({ address: expected }))) {
+    throw new Error(`CREATE2 deployment did not land on ${expected}`);
+  }
+}
+
+/** ERC-4337 contracts on their canonical addresses: EntryPoint 0.6, 0.7, 0.8 and the 0.7 SimpleAccountFactory. */
+export async function deployAccountAbstraction(anvilUrl: string): Promise<void> {
+  const deployer = devAccount(ROLE_INDEX.deployer);
+  await create2(anvilUrl, deployer, CREATE2_SALTS.entryPoint07, EP07.bytecode, FIXED.entryPoint07);
+  await create2(
+    anvilUrl,
+    deployer,
+    CREATE2_SALTS.zero,
+    concat([FACTORY07.bytecode, encodeAbiParameters([{ type: 'address' }], [FIXED.entryPoint07])]),
+    FIXED.simpleAccountFactory,
+  );
+  await create2(anvilUrl, deployer, CREATE2_SALTS.zero, EP06.bytecode, FIXED.entryPoint06);
+  await create2(anvilUrl, deployer, CREATE2_SALTS.entryPoint08, EP08.bytecode, FIXED.entryPoint08);
+}
+
+/**
+ * Deploys a contract anywhere, then copies its runtime code (immutables included) to the fixed
+ * address. Constructors of these contracts set immutables only, because storage does not travel.
+ */
+async function placeAt(anvilUrl: string, artifact: Artifact, target: Address, args: readonly unknown[] = []): Promise<void> {
+  const { pub, test, wallet } = clients(anvilUrl);
+  const deployer = devAccount(ROLE_INDEX.deployer);
+  const hash = await wallet(deployer).deployContract({ abi: artifact.abi, bytecode: artifact.bytecode, args, chain: undefined } as never);
+  const receipt = await pub.waitForTransactionReceipt({ hash, timeout: 15_000 });
+  if (!receipt.contractAddress) throw new Error(`deployment for ${target} failed`);
+  const code = await pub.getCode({ address: receipt.contractAddress });
+  if (!code) throw new Error(`deployment for ${target} left no code`);
+  await test.setCode({ address: target, bytecode: code });
+}
+
+export type SandboxArtifacts = ReturnType<typeof compileContracts>;
+
+/** The ENS, registrar, payment-token and WETH contracts at the addresses the app calls. */
+export async function deployAppContracts(anvilUrl: string): Promise<SandboxArtifacts> {
+  const artifacts = compileContracts();
+  await placeAt(anvilUrl, artifacts.PaymentToken, FIXED.paymentToken);
+  await placeAt(anvilUrl, artifacts.WrappedEther, FIXED.weth);
+  await placeAt(anvilUrl, artifacts.TestUniversalResolver, FIXED.universalResolver, [getAddress(FIXED.testRegistrar)]);
+  await placeAt(anvilUrl, artifacts.RentPriceOracle, FIXED.registrarController);
+  await placeAt(anvilUrl, artifacts.TestRegistrar, FIXED.testRegistrar, [
+    getAddress(FIXED.universalResolver),
+    getAddress(FIXED.paymentToken),
+  ]);
+  return artifacts;
+}
+
+type Role = 'relative' | 'merchant' | 'neighbour' | 'treasury';
+const roleAccount = (role: Role) => devAccount(ROLE_INDEX[role]);
+
+/** Registers a ".eth" name the way a user would: mint the price, approve, commit, wait, register. */
+export async function registerName(
+  anvilUrl: string,
+  artifacts: SandboxArtifacts,
+  owner: Account,
+  label: string,
+): Promise<void> {
+  const { pub, test } = clients(anvilUrl);
+  const registrar = { address: FIXED.testRegistrar as Address, abi: artifacts.TestRegistrar.abi };
+  const zero = '0x0000000000000000000000000000000000000000' as Address;
+  const zeroBytes = `0x${'00'.repeat(32)}` as Hex;
+  const secret = namehash(`${label}.secret`); // any 32 bytes; deterministic keeps seeds reproducible
+  const price = (await pub.readContract({
+    ...registrar,
+    functionName: 'getRegisterPrice',
+    args: [label, YEAR, FIXED.paymentToken],
+  })) as bigint;
+  const commitment = (await pub.readContract({
+    ...registrar,
+    functionName: 'makeCommitment',
+    args: [label, owner.address, secret, zero, zero, YEAR, zeroBytes],
+  })) as Hex;
+  await write(anvilUrl, owner, FIXED.paymentToken, artifacts.PaymentToken.abi, 'mint', [owner.address, price]);
+  await write(anvilUrl, owner, FIXED.paymentToken, artifacts.PaymentToken.abi, 'approve', [FIXED.testRegistrar, price]);
+  await write(anvilUrl, owner, registrar.address, registrar.abi, 'commit', [commitment]);
+  await test.increaseTime({ seconds: 31 });
+  await test.mine({ blocks: 1 });
+  await write(anvilUrl, owner, registrar.address, registrar.abi, 'register', [
+    label,
+    owner.address,
+    secret,
+    zero,
+    zero,
+    YEAR,
+    FIXED.paymentToken,
+    zeroBytes,
+  ]);
+}
+
+export interface SeedResult {
+  treasury: Address;
+  passkey: Address;
+  names: string[];
+}
+
+/**
+ * Seeds taken names and the demo treasury's history: ETH in and out, USDC and WETH both ways, an
+ * ETH transfer made by a contract (a WETH withdrawal) and a transfer to itself. The treasury's
+ * balance comes only from this history.
+ */
+export async function seed(anvilUrl: string, artifacts: SandboxArtifacts): Promise<SeedResult> {
+  const { test } = clients(anvilUrl);
+  const treasury = roleAccount('treasury');
+  const relative = roleAccount('relative');
+  const merchant = roleAccount('merchant');
+  const neighbour = roleAccount('neighbour');
+  const faucet = devAccount(ROLE_INDEX.faucet);
+  const passkey = devAccount(ROLE_INDEX.passkey);
+  const token = { address: FIXED.paymentToken as Address, abi: artifacts.PaymentToken.abi };
+  const weth = { address: FIXED.weth as Address, abi: artifacts.WrappedEther.abi };
+  const usdc = (n: string) => parseUnits(n, 6);
+
+  await send(anvilUrl, faucet, { to: treasury.address, value: parseEther('2') });
+  await send(anvilUrl, relative, { to: treasury.address, value: parseEther('0.75') });
+  await send(anvilUrl, faucet, { to: passkey.address, value: parseEther('0.25') });
+
+  for (const { label, owner } of DEMO_NAMES.taken) {
+    await registerName(anvilUrl, artifacts, roleAccount(owner), label);
+  }
+  const resolver = { address: FIXED.universalResolver as Address, abi: artifacts.TestUniversalResolver.abi };
+  await write(anvilUrl, treasury, resolver.address, resolver.abi, 'setName', ['millerfam.eth']);
+  await write(anvilUrl, treasury, resolver.address, resolver.abi, 'setText', [
+    namehash('millerfam.eth'),
+    'description',
+    'The Miller family treasury',
+  ]);
+  await write(anvilUrl, relative, resolver.address, resolver.abi, 'setName', ['miller.eth']);
+
+  await write(anvilUrl, relative, token.address, token.abi, 'mint', [relative.address, usdc('500')]);
+  await write(anvilUrl, relative, token.address, token.abi, 'transfer', [treasury.address, usdc('120')]);
+  await send(anvilUrl, treasury, { to: merchant.address, value: parseEther('0.1') });
+  await write(anvilUrl, treasury, token.address, token.abi, 'transfer', [merchant.address, usdc('25.5')]);
+  await write(anvilUrl, treasury, weth.address, weth.abi, 'deposit', [], parseEther('0.3'));
+  await write(anvilUrl, treasury, weth.address, weth.abi, 'withdraw', [parseEther('0.1')]);
+  await write(anvilUrl, treasury, weth.address, weth.abi, 'transfer', [neighbour.address, parseEther('0.05')]);
+  await send(anvilUrl, treasury, { to: treasury.address, value: parseEther('0.01') });
+  await send(anvilUrl, neighbour, { to: treasury.address, value: parseEther('0.2') });
+  await test.mine({ blocks: 1 });
+
+  return {
+    treasury: treasury.address,
+    passkey: passkey.address,
+    names: DEMO_NAMES.taken.map((n) => `${n.label}.eth`),
+  };
+}

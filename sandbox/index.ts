@@ -1,0 +1,286 @@
+import { randomInt, randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { createPublicClient, createWalletClient, http, parseEther, type Address, type Hex } from 'viem';
+import { entryPoint07Address } from 'viem/account-abstraction';
+import { privateKeyToAccount } from 'viem/accounts';
+import { toSimpleSmartAccount } from 'permissionless/accounts';
+
+import { DEV_MNEMONIC, FUNDED_DEV_ACCOUNTS, ROLE_INDEX, devAccount, devPrivateKey } from './accounts';
+import { FIXED, SEPOLIA_CHAIN_ID } from './addresses';
+import { sandboxChain } from './chain';
+import { deployAccountAbstraction, deployAppContracts, seed } from './deploy';
+import { startGateway, type Gateway } from './gateway';
+import { startPimlicoProxy, type PimlicoProxy } from './pimlico-proxy';
+import { busyPorts, PORT_OFFSETS, PORTS_USED } from './ports';
+import { spawnGuarded, spawnNode, waitForPort, type ManagedProcess } from './processes';
+import { startSignInService } from './signin';
+
+export interface SandboxOptions {
+  /** anvil's port; the gateway, bundler, paymaster and sign-in service take the next four. */
+  portBase?: number;
+  log?: (line: string) => void;
+}
+
+export interface SandboxStats {
+  gateway: { total: number; byMethod: Record<string, number> };
+  bundler: { total: number; byMethod: Record<string, number> };
+}
+
+export interface Sandbox {
+  /** Every EXPO_PUBLIC_* setting the app needs to run against this sandbox. */
+  env: Record<string, string>;
+  anvilUrl: string;
+  /** The node endpoint with its key, as the app calls it. */
+  rpcUrl: string;
+  /** The bundler and paymaster endpoint with its key, as the app calls it. */
+  bundlerUrl: string;
+  signinUrl: string;
+  portBase: number;
+  /** Sends ether from the faucet account; resolves with the mined transaction's hash. */
+  fund(address: Address, ether: string): Promise<Hex>;
+  /** JSON-RPC calls the gateway and the bundler endpoint received since start or the last reset. */
+  stats(): SandboxStats;
+  resetStats(): void;
+  /** Stops every server and child process; safe to call more than once. */
+  stop(): Promise<void>;
+}
+
+export { PORT_OFFSETS, PORTS_USED } from './ports';
+export const NEW_USER_GRANT_ETH = '0.5';
+const FUND_TIMEOUT_MS = 15_000;
+
+const ALPHANUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const LOWER_ALPHANUM = 'abcdefghijklmnopqrstuvwxyz0123456789';
+const randomText = (alphabet: string, length: number) =>
+  Array.from({ length }, () => alphabet[randomInt(alphabet.length)]).join('');
+
+/** 26 characters of letters and digits with exactly one "_", the form of the node's API keys. */
+export function generateNodeApiKey(): string {
+  const body = randomText(ALPHANUM, 25);
+  const at = randomInt(1, 25);
+  return `${body.slice(0, at)}_${body.slice(at)}`;
+}
+
+export function generatePimlicoApiKey(): string {
+  return `pim_${randomText(ALPHANUM, 22)}`;
+}
+
+export function generatePrivyAppId(): string {
+  return randomText(LOWER_ALPHANUM, 25);
+}
+
+/** The sponsor smart account: the simple account of `ownerKey` under the 0.7 factory, index 0. */
+export async function sponsorAccountAddress(anvilUrl: string, ownerKey: Hex): Promise<Address> {
+  const client = createPublicClient({ chain: sandboxChain(anvilUrl), transport: http(anvilUrl, { timeout: 15_000 }) });
+  const account = await toSimpleSmartAccount({
+    client,
+    owner: privateKeyToAccount(ownerKey),
+    entryPoint: { address: entryPoint07Address, version: '0.7' },
+    factoryAddress: FIXED.simpleAccountFactory,
+    index: 0n,
+  });
+  return account.address;
+}
+
+/** Removes the sandbox's keys from a line before it reaches any log. */
+export function redactor(secrets: string[]): (line: string) => string {
+  const list = secrets.filter((s) => s && s.length >= 8);
+  return (line) => list.reduce((out, s) => out.split(s).join('[redacted]'), line);
+}
+
+/** A package's folder, found the way Node finds packages (some of these export no package.json). */
+function packageDir(name: string): string {
+  for (const dir of require.resolve.paths(name) ?? []) {
+    const candidate = join(dir, name);
+    if (existsSync(join(candidate, 'package.json'))) return candidate;
+  }
+  throw new Error(`Package ${name} is not installed`);
+}
+
+function resolvePortBase(opt?: number): number {
+  const fromEnv = process.env.VELMORA_SANDBOX_PORT_BASE;
+  const base = opt ?? (fromEnv ? Number(fromEnv) : 8545);
+  if (!Number.isInteger(base) || base < 1024 || base + PORTS_USED > 65535) {
+    throw new Error(`Invalid sandbox port base: ${String(opt ?? fromEnv)}`);
+  }
+  return base;
+}
+
+/**
+ * Starts the local Sepolia stand-in: anvil with the ERC-4337 and app contracts at their Sepolia
+ * addresses and seeded demo data, Alto with the mock verifying paymaster behind a Pimlico-style
+ * URL, the Alchemy-style node gateway and the sign-in service. On any failure everything already
+ * started is stopped again before the error is thrown.
+ */
+export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> {
+  const log = opts.log ?? (() => {});
+  const portBase = resolvePortBase(opts.portBase);
+  const port = (k: keyof typeof PORT_OFFSETS) => portBase + PORT_OFFSETS[k];
+
+  const alchemyApiKey = generateNodeApiKey();
+  const pimlicoApiKey = generatePimlicoApiKey();
+  const privyAppId = generatePrivyAppId();
+  const sponsorOwnerKey = devPrivateKey(ROLE_INDEX.sponsorOwner);
+  const altoExecutorKey = devPrivateKey(ROLE_INDEX.altoExecutor);
+  const altoUtilityKey = devPrivateKey(ROLE_INDEX.altoUtility);
+  const redact = redactor([alchemyApiKey, pimlicoApiKey, sponsorOwnerKey, sponsorOwnerKey.slice(2), altoExecutorKey.slice(2), altoUtilityKey.slice(2)]);
+
+  const anvilUrl = `http://127.0.0.1:${port('anvil')}`;
+  const altoUrl = `http://127.0.0.1:${port('alto')}`;
+  const paymasterInternalUrl = `http://127.0.0.1:${port('paymasterInternal')}`;
+
+  // Checked up front: a child that cannot bind would otherwise leave us talking to whoever holds the port.
+  const busy = await busyPorts(portBase);
+  if (busy.length) {
+    throw new Error(`Ports ${busy.join(', ')} are in use: is another sandbox running? Set VELMORA_SANDBOX_PORT_BASE to use other ports.`);
+  }
+
+  const processes: ManagedProcess[] = [];
+  const closers: (() => Promise<void>)[] = [];
+  let stopped: Promise<void> | null = null;
+  const stop = () => {
+    stopped ??= (async () => {
+      await Promise.allSettled(closers.reverse().map((c) => c()));
+      await Promise.allSettled(processes.map((p) => p.stop()));
+    })();
+    return stopped;
+  };
+
+  try {
+    const anvilBin = join(packageDir('@foundry-rs/anvil-linux-amd64'), 'bin', 'anvil');
+    const anvil = spawnGuarded(
+      anvilBin,
+      [
+        '--host', '127.0.0.1',
+        '--port', String(port('anvil')),
+        '--chain-id', String(SEPOLIA_CHAIN_ID),
+        '--mnemonic', DEV_MNEMONIC,
+        '--accounts', String(FUNDED_DEV_ACCOUNTS),
+        '--silent',
+      ],
+      { name: 'anvil', log, redact },
+    );
+    processes.push(anvil);
+    await waitForPort(port('anvil'), anvil, 15_000);
+    log(`anvil listening on ${anvilUrl}`);
+
+    await deployAccountAbstraction(anvilUrl);
+    const artifacts = await deployAppContracts(anvilUrl);
+
+    const altoScript = join(packageDir('@pimlico/alto'), 'esm', 'cli', 'alto.js');
+    const alto = spawnNode(
+      altoScript,
+      [
+        '--rpc-url', anvilUrl,
+        '--entrypoints', FIXED.entryPoint07,
+        '--executor-private-keys', altoExecutorKey,
+        '--utility-private-key', altoUtilityKey,
+        '--safe-mode', 'false',
+        '--port', String(port('alto')),
+        '--log-level', 'warn',
+      ],
+      { name: 'alto', log, redact },
+    );
+    processes.push(alto);
+    const paymaster = spawnNode(
+      join(__dirname, 'paymaster-child.mjs'),
+      [anvilUrl, altoUrl, String(port('paymasterInternal'))],
+      { name: 'paymaster', log, redact },
+    );
+    processes.push(paymaster);
+
+    const [seeded, sponsorAddress] = await Promise.all([
+      seed(anvilUrl, artifacts),
+      sponsorAccountAddress(anvilUrl, sponsorOwnerKey),
+      waitForPort(port('alto'), alto, 30_000),
+      waitForPort(port('paymasterInternal'), paymaster, 30_000),
+    ]);
+
+    const gateway: Gateway = await startGateway({
+      port: port('gateway'),
+      apiKey: alchemyApiKey,
+      anvilUrl,
+      faucetText: `Velmora sandbox faucet\n\nFund any address on the local chain with:\n  npm run sandbox:fund -- <address> <ether>\n`,
+    });
+    closers.push(() => gateway.close());
+    const proxy: PimlicoProxy = await startPimlicoProxy({ port: port('paymaster'), apiKey: pimlicoApiKey, upstreamUrl: paymasterInternalUrl });
+    closers.push(() => proxy.close());
+
+    const faucet = createWalletClient({ chain: sandboxChain(anvilUrl), transport: http(anvilUrl, { timeout: FUND_TIMEOUT_MS }), account: devAccount(ROLE_INDEX.faucet) });
+    const faucetReader = createPublicClient({ chain: sandboxChain(anvilUrl), transport: http(anvilUrl, { timeout: FUND_TIMEOUT_MS }), pollingInterval: 50 });
+    // One faucet transaction at a time: the local signer picks nonces, and two at once would clash.
+    let queue: Promise<unknown> = Promise.resolve();
+    const fund = (address: Address, ether: string): Promise<Hex> => {
+      const run = queue.then(async () => {
+        const value = parseEther(ether);
+        const hash = await faucet.sendTransaction({ to: address, value });
+        const receipt = await faucetReader.waitForTransactionReceipt({ hash, timeout: FUND_TIMEOUT_MS });
+        if (receipt.status !== 'success') throw new Error(`faucet transfer ${hash} reverted`);
+        return hash;
+      });
+      queue = run.catch(() => {});
+      return run;
+    };
+
+    const signin = await startSignInService({
+      host: '127.0.0.1',
+      port: port('signin'),
+      appId: privyAppId,
+      log,
+      onNewUser: async (email, address) => {
+        const hash = await fund(address, NEW_USER_GRANT_ETH);
+        log(`Funded ${address} (new user ${email}) with ${NEW_USER_GRANT_ETH} ETH: ${hash}`);
+      },
+    });
+    closers.push(() => signin.close());
+
+    const gatewayOrigin = `http://127.0.0.1:${port('gateway')}`;
+    const env: Record<string, string> = {
+      EXPO_PUBLIC_SEPOLIA_RPC_ORIGIN: gatewayOrigin,
+      EXPO_PUBLIC_ALCHEMY_API_KEY: alchemyApiKey,
+      EXPO_PUBLIC_GAS_POLICY_ID: randomUUID(),
+      EXPO_PUBLIC_FAUCET_WEB_URL: `${gatewayOrigin}/faucet`,
+      EXPO_PUBLIC_EXPLORER_BASE_URL: 'https://sepolia.etherscan.io/',
+      EXPO_PUBLIC_PRIVY_API_BASE: `http://127.0.0.1:${port('signin')}`,
+      EXPO_PUBLIC_PRIVY_APP_ID: privyAppId,
+      EXPO_PUBLIC_PRIVY_CLIENT_NAME: 'react-native/expo',
+      EXPO_PUBLIC_FALLBACK_EMAIL: 'user@velmora.app',
+      EXPO_PUBLIC_PIMLICO_API_ORIGIN: `http://127.0.0.1:${port('paymaster')}`,
+      EXPO_PUBLIC_PIMLICO_API_KEY: pimlicoApiKey,
+      EXPO_PUBLIC_SPONSOR_OWNER_KEY: sponsorOwnerKey,
+      EXPO_PUBLIC_SPONSOR_ACCOUNT_ADDRESS: sponsorAddress,
+      EXPO_PUBLIC_ENSV2_APP_URL: 'https://app.ens.domains/',
+      EXPO_PUBLIC_ENSV2_EXPLORER_URL: 'https://sepolia.app.ens.domains/',
+      EXPO_PUBLIC_WORLD_ID_APP_ID: 'app_staging_velmora_homes',
+      EXPO_PUBLIC_INVITE_LINK_HOST: 'velmora.app',
+      EXPO_PUBLIC_DEMO_ROOT_NAME: 'millerfam.eth',
+      EXPO_PUBLIC_DEMO_FAMILY_WORD: 'miller',
+      EXPO_PUBLIC_DEMO_TREASURY_ADDRESS: seeded.treasury,
+      EXPO_PUBLIC_DEMO_PASSKEY_ADDRESS: seeded.passkey,
+      EXPO_PUBLIC_RECEIPT_POLL_MS: '100',
+      EXPO_PUBLIC_REQUEST_TIMEOUT_MS: '15000',
+      EXPO_PUBLIC_RECEIPT_TIMEOUT_MS: '60000',
+    };
+
+    return {
+      env,
+      anvilUrl,
+      rpcUrl: gateway.url,
+      bundlerUrl: proxy.url,
+      signinUrl: signin.url,
+      portBase,
+      fund,
+      stats: () => ({ gateway: gateway.counts(), bundler: proxy.counts() }),
+      resetStats: () => {
+        gateway.resetCounts();
+        proxy.resetCounts();
+      },
+      stop,
+    };
+  } catch (err) {
+    await stop();
+    throw err instanceof Error ? new Error(redact(err.message)) : err;
+  }
+}

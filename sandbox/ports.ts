@@ -1,0 +1,33 @@
+import { randomInt } from 'node:crypto';
+import { createServer } from 'node:net';
+
+/** Offsets from the port base. The mock paymaster sits behind the key-checking proxy, on +5. */
+export const PORT_OFFSETS = { anvil: 0, gateway: 1, alto: 2, paymaster: 3, signin: 4, paymasterInternal: 5 } as const;
+export const PORTS_USED = 6;
+
+export function portFree(port: number, host = '127.0.0.1'): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, host, () => server.close(() => resolve(true)));
+  });
+}
+
+/** The ports of the block that something already holds. */
+export async function busyPorts(base: number): Promise<number[]> {
+  const busy: number[] = [];
+  for (let p = base; p < base + PORTS_USED; p++) if (!(await portFree(p))) busy.push(p);
+  return busy;
+}
+
+/**
+ * A random port base in [20000, 60000) whose block of sandbox ports is free right now. Several
+ * developers run test suites on one machine, so a fixed base would collide.
+ */
+export async function findFreePortBase(tries = 50): Promise<number> {
+  for (let i = 0; i < tries; i++) {
+    const base = randomInt(20000, 60000 - PORTS_USED);
+    if ((await busyPorts(base)).length === 0) return base;
+  }
+  throw new Error('No free block of sandbox ports found');
+}

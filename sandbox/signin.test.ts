@@ -1,0 +1,228 @@
+/**
+ * @jest-environment node
+ */
+import { startSignInService, walletAddressFor, type SignInService } from './signin';
+
+// jest-expo replaces fetch with a native-only stand-in; borrow Node's own fetch from the host realm.
+const hostFetch: typeof fetch = (Buffer.constructor as FunctionConstructor)('return fetch')();
+const stubFetch = globalThis.fetch;
+beforeAll(() => {
+  globalThis.fetch = hostFetch;
+});
+afterAll(() => {
+  globalThis.fetch = stubFetch;
+});
+
+const APP_ID = 'testappid0000000000000001';
+const HEADERS = { 'privy-app-id': APP_ID, 'Content-Type': 'application/json', 'privy-client': 'react-native/expo' };
+
+interface Harness {
+  service: SignInService;
+  lines: string[];
+  newUsers: [string, string][];
+  clock: { t: number };
+}
+
+const running: SignInService[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((s) => s.close()));
+});
+
+async function start(onNewUser?: (email: string, address: `0x${string}`) => void | Promise<void>): Promise<Harness> {
+  const lines: string[] = [];
+  const newUsers: [string, string][] = [];
+  const clock = { t: 1_800_000_000_000 };
+  const service = await startSignInService({
+    host: '127.0.0.1',
+    port: 0,
+    appId: APP_ID,
+    log: (line) => lines.push(line),
+    now: () => clock.t,
+    onNewUser:
+      onNewUser ??
+      ((email, address) => {
+        newUsers.push([email, address]);
+      }),
+  });
+  running.push(service);
+  return { service, lines, newUsers, clock };
+}
+
+async function post(h: Harness, path: string, body: unknown, headers: Record<string, string> = HEADERS) {
+  const res = await fetch(`${h.service.url}${path}`, {
+    method: 'POST',
+    headers,
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let json: any = null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // left null: the test asserts on it
+  }
+  return { status: res.status, json, headers: res.headers };
+}
+
+const init = (h: Harness, email: string) => post(h, '/api/v1/passwordless/init', { email });
+const authenticate = (h: Harness, email: string, code: string) =>
+  post(h, '/api/v1/passwordless/authenticate', { email, code });
+
+async function latestCode(h: Harness, email: string): Promise<string> {
+  const res = await fetch(`${h.service.url}/sandbox/codes/latest?email=${encodeURIComponent(email)}`);
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { code: string }).code;
+}
+
+describe('sign-in service: the code round trip', () => {
+  it('prints a 6-digit code, serves it, accepts it once, and reports a stable user and wallet', async () => {
+    const h = await start();
+    expect(h.service.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+
+    expect((await init(h, 'Ana@Example.com')).status).toBe(200);
+    const code = await latestCode(h, 'ana@example.com');
+    expect(code).toMatch(/^\d{6}$/);
+    expect(h.lines).toContain(`Sign-in code for ana@example.com: ${code}`);
+
+    const first = await authenticate(h, 'ana@example.com', ` ${code} `);
+    expect(first.status).toBe(200);
+    expect(first.json.user.id).toEqual(expect.any(String));
+    expect(first.json.user.wallet.address).toBe(walletAddressFor('ana@example.com'));
+    expect(first.json.user.wallet.address).toMatch(/^0x[0-9a-fA-F]{40}$/);
+
+    // Single use.
+    expect((await authenticate(h, 'ana@example.com', code)).status).toBe(401);
+
+    // Same e-mail again, even on a fresh start: same id and wallet; the welcome step runs only once.
+    await init(h, 'ana@example.com');
+    const again = await authenticate(h, 'ana@example.com', await latestCode(h, 'ana@example.com'));
+    expect(again.json.user).toMatchObject({ id: first.json.user.id, wallet: first.json.user.wallet });
+    expect(h.newUsers).toEqual([['ana@example.com', walletAddressFor('ana@example.com')]]);
+
+    const restarted = await start();
+    await init(restarted, 'ana@example.com');
+    const afterRestart = await authenticate(restarted, 'ana@example.com', await latestCode(restarted, 'ana@example.com'));
+    expect(afterRestart.json.user.wallet.address).toBe(first.json.user.wallet.address);
+    expect(walletAddressFor('bob@example.com')).not.toBe(first.json.user.wallet.address);
+  });
+
+  it('lets only the newest code work after a second request', async () => {
+    const h = await start();
+    await init(h, 'c@example.com');
+    const older = await latestCode(h, 'c@example.com');
+    let newer = older;
+    // Two random codes can collide; ask again until they differ (within the per-minute allowance).
+    for (let i = 0; i < 4 && newer === older; i++) {
+      await init(h, 'c@example.com');
+      newer = await latestCode(h, 'c@example.com');
+    }
+    expect(newer).not.toBe(older);
+    expect((await authenticate(h, 'c@example.com', older)).status).toBe(401);
+    expect((await authenticate(h, 'c@example.com', newer)).status).toBe(200);
+  });
+
+  it('still signs in when the new-user step fails, and says why in its log', async () => {
+    const h = await start(() => {
+      throw new Error('faucet down');
+    });
+    await init(h, 'd@example.com');
+    const res = await authenticate(h, 'd@example.com', await latestCode(h, 'd@example.com'));
+    expect(res.status).toBe(200);
+    expect(h.lines.some((l) => l.includes('faucet down'))).toBe(true);
+  });
+});
+
+describe('sign-in service: refusals', () => {
+  it.each([
+    ['a wrong app id', { ...HEADERS, 'privy-app-id': 'someoneelse00000000000000' }],
+    ['no app id', { 'Content-Type': 'application/json' }],
+  ])('answers 401 to %s on both paths', async (_label, headers) => {
+    const h = await start();
+    expect((await post(h, '/api/v1/passwordless/init', { email: 'e@example.com' }, headers)).status).toBe(401);
+    expect(h.lines).toEqual([]);
+    await init(h, 'e@example.com');
+    const code = await latestCode(h, 'e@example.com');
+    const res = await post(h, '/api/v1/passwordless/authenticate', { email: 'e@example.com', code }, headers);
+    expect(res.status).toBe(401);
+    expect(res.json.error).toEqual(expect.any(String));
+    // The refused attempt did not use the code up.
+    expect((await authenticate(h, 'e@example.com', code)).status).toBe(200);
+  });
+
+  it('kills a code after 5 wrong tries, but takes it after 4', async () => {
+    const h = await start();
+    for (const [wrongTries, expected] of [
+      [4, 200],
+      [5, 401],
+    ] as const) {
+      const email = `tries${wrongTries}@example.com`;
+      await init(h, email);
+      const code = await latestCode(h, email);
+      const wrong = code === '000000' ? '111111' : '000000';
+      for (let i = 0; i < wrongTries; i++) {
+        const res = await authenticate(h, email, wrong);
+        expect(res.status).toBe(401);
+        expect(res.json.error).toEqual(expect.any(String));
+      }
+      expect((await authenticate(h, email, code)).status).toBe(expected);
+    }
+  });
+
+  it('lets a code expire after 10 minutes', async () => {
+    const h = await start();
+    await init(h, 'early@example.com');
+    await init(h, 'late@example.com');
+    h.clock.t += 10 * 60 * 1000 - 1;
+    expect((await authenticate(h, 'early@example.com', await latestCode(h, 'early@example.com'))).status).toBe(200);
+    h.clock.t += 1;
+    expect((await authenticate(h, 'late@example.com', await latestCode(h, 'late@example.com'))).status).toBe(401);
+  });
+
+  it('answers 429 to a sixth code request within a minute, per e-mail', async () => {
+    const h = await start();
+    for (let i = 0; i < 5; i++) expect((await init(h, 'busy@example.com')).status).toBe(200);
+    const refused = await init(h, 'busy@example.com');
+    expect(refused.status).toBe(429);
+    expect(refused.json.error).toEqual(expect.any(String));
+    expect((await init(h, 'other@example.com')).status).toBe(200);
+    h.clock.t += 60 * 1000;
+    expect((await init(h, 'busy@example.com')).status).toBe(200);
+  });
+
+  it.each([
+    ['bad JSON', '{"email":', 400],
+    ['a JSON array', '[1]', 400],
+    ['no e-mail', { code: '123456' }, 400],
+    ['a malformed e-mail', { email: 'not-an-email' }, 400],
+    ['an oversized body', JSON.stringify({ email: 'x@example.com', pad: 'x'.repeat(64 * 1024) }), 413],
+  ])('answers %s with a JSON error', async (_label, body, status) => {
+    const h = await start();
+    const res = await post(h, '/api/v1/passwordless/init', body);
+    expect(res.status).toBe(status);
+    expect(res.json.error).toEqual(expect.any(String));
+  });
+
+  it('answers 404 for a code never sent and for unknown paths', async () => {
+    const h = await start();
+    expect((await fetch(`${h.service.url}/sandbox/codes/latest?email=none@example.com`)).status).toBe(404);
+    expect((await post(h, '/api/v1/other', {})).status).toBe(404);
+  });
+});
+
+describe('sign-in service: CORS', () => {
+  it('answers the preflight of a loopback origin with the three headers allowed', async () => {
+    const h = await start();
+    for (const origin of ['http://localhost:8081', 'http://127.0.0.1:19006']) {
+      const res = await fetch(`${h.service.url}/api/v1/passwordless/init`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+      });
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+      const allowed = (res.headers.get('access-control-allow-headers') ?? '').toLowerCase();
+      for (const name of ['privy-app-id', 'content-type', 'privy-client']) expect(allowed).toContain(name);
+    }
+    const refusedRes = await post(h, '/api/v1/passwordless/init', { email: 'f@example.com' }, { ...HEADERS, Origin: 'https://evil.example' });
+    expect(refusedRes.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});

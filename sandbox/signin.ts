@@ -1,0 +1,273 @@
+/**
+ * A local stand-in for the passwordless e-mail sign-in API the app talks to. It speaks the same two
+ * paths, headers and JSON bodies, prints each code to the console instead of mailing it, and (for tests
+ * and the demo only) hands out the latest code over HTTP.
+ */
+import { randomBytes, randomInt } from 'node:crypto';
+import http from 'node:http';
+
+import { getAddress, keccak256, toBytes } from 'viem';
+
+export interface SignInServiceOptions {
+  host: string;
+  /** 0 picks any free port; the returned `url` carries the real one. */
+  port: number;
+  /** The only value of the "privy-app-id" header the service accepts. */
+  appId: string;
+  /** Called once per e-mail, after its first successful sign-in (the sandbox funds the wallet here). */
+  onNewUser?: (email: string, address: `0x${string}`) => Promise<void> | void;
+  log?: (line: string) => void;
+  /** Clock in milliseconds; tests move it to reach code expiry and the request window. */
+  now?: () => number;
+}
+
+export interface SignInService {
+  url: string;
+  close(): Promise<void>;
+}
+
+export const CODE_TTL_MS = 10 * 60 * 1000;
+export const MAX_WRONG_TRIES = 5;
+export const MAX_CODES_PER_MINUTE = 5;
+const RATE_WINDOW_MS = 60 * 1000;
+const MAX_BODY_BYTES = 16 * 1024;
+/** The answer waits this long at most for the new-user step; a slower step finishes on its own. */
+const NEW_USER_STEP_MS = 10_000;
+const ALLOWED_HEADERS = 'privy-app-id, content-type, privy-client';
+
+interface PendingCode {
+  code: string;
+  expiresAt: number;
+  wrongTries: number;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The wallet address the service reports for an e-mail: the same on every start. */
+export function walletAddressFor(email: string): `0x${string}` {
+  return getAddress(`0x${keccak256(toBytes(`velmora-sandbox-wallet:${email}`)).slice(-40)}`);
+}
+
+/** The user id the service reports for an e-mail: the same on every start. */
+export function userIdFor(email: string): string {
+  return `did:privy:${keccak256(toBytes(`velmora-sandbox-user:${email}`)).slice(2, 26)}`;
+}
+
+export function startSignInService(opts: SignInServiceOptions): Promise<SignInService> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const now = opts.now ?? Date.now;
+
+  const pending = new Map<string, PendingCode>();
+  // Kept apart from `pending` so the demo helper can still show a code after it was used or died.
+  const latest = new Map<string, string>();
+  const requestTimes = new Map<string, number[]>();
+  const knownUsers = new Set<string>();
+
+  const handleInit = (body: Record<string, unknown>) => {
+    const email = readEmail(body);
+    const t = now();
+    const recent = (requestTimes.get(email) ?? []).filter((at) => t - at < RATE_WINDOW_MS);
+    if (recent.length >= MAX_CODES_PER_MINUTE) {
+      requestTimes.set(email, recent);
+      throw new HttpError(429, 'Too many code requests for this email. Please wait a minute and try again.');
+    }
+    recent.push(t);
+    requestTimes.set(email, recent);
+
+    // A new code replaces the previous one, so only the newest e-mail ever works.
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    pending.set(email, { code, expiresAt: t + CODE_TTL_MS, wrongTries: 0 });
+    latest.set(email, code);
+    log(`Sign-in code for ${email}: ${code}`);
+    return { success: true };
+  };
+
+  const handleAuthenticate = async (body: Record<string, unknown>) => {
+    const email = readEmail(body);
+    const code = typeof body.code === 'string' ? body.code.trim() : '';
+    if (!code) throw new HttpError(400, 'A verification code is required.');
+
+    const entry = pending.get(email);
+    if (!entry || entry.expiresAt <= now()) {
+      pending.delete(email);
+      throw new HttpError(401, 'Invalid or expired verification code.');
+    }
+    if (entry.code !== code) {
+      entry.wrongTries += 1;
+      if (entry.wrongTries >= MAX_WRONG_TRIES) pending.delete(email);
+      throw new HttpError(401, 'Invalid or expired verification code.');
+    }
+    pending.delete(email);
+
+    const address = walletAddressFor(email);
+    const isNewUser = !knownUsers.has(email);
+    if (isNewUser) {
+      knownUsers.add(email);
+      try {
+        await withinBound(Promise.resolve(opts.onNewUser?.(email, address)), NEW_USER_STEP_MS);
+      } catch (err) {
+        // The sign-in itself succeeded; a failed welcome step (funding) must not turn it into a refusal.
+        log(`Sign-in service: new-user step failed for ${email}: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+    return {
+      user: {
+        id: userIdFor(email),
+        created_at: Math.floor(now() / 1000),
+        linked_accounts: [{ type: 'email', address: email }],
+        wallet: { address, chain_type: 'ethereum' },
+      },
+      token: randomBytes(24).toString('base64url'),
+      is_new_user: isNewUser,
+    };
+  };
+
+  const server = http.createServer((req, res) => {
+    const origin = req.headers.origin;
+    if (origin && isLoopbackOrigin(origin)) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS);
+      res.setHeader('Access-Control-Max-Age', '600');
+    }
+    res.setHeader('Vary', 'Origin');
+
+    const send = (status: number, payload: unknown) => {
+      if (res.headersSent) return;
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(payload));
+    };
+
+    const url = new URL(req.url ?? '/', 'http://sandbox.invalid');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+
+    const route: ((body: Record<string, unknown>) => unknown) | null =
+      url.pathname === '/api/v1/passwordless/init'
+        ? handleInit
+        : url.pathname === '/api/v1/passwordless/authenticate'
+          ? handleAuthenticate
+          : null;
+
+    if (route) {
+      if (req.method !== 'POST') return send(405, { error: 'Method not allowed.' });
+      if (req.headers['privy-app-id'] !== opts.appId) {
+        req.resume();
+        return send(401, { error: 'Invalid app ID.' });
+      }
+      readJsonBody(req)
+        .then((body): unknown => route(body))
+        .then(
+          (answer) => send(200, answer),
+          (err: unknown) => {
+            if (err instanceof HttpError) return send(err.status, { error: err.message });
+            log(`Sign-in service: ${err instanceof Error ? err.message : String(err)}`);
+            send(500, { error: 'Internal error.' });
+          },
+        );
+      return;
+    }
+
+    if (url.pathname === '/sandbox/codes/latest') {
+      if (req.method !== 'GET') return send(405, { error: 'Method not allowed.' });
+      const email = (url.searchParams.get('email') ?? '').trim().toLowerCase();
+      const code = latest.get(email);
+      return code ? send(200, { code }) : send(404, { error: 'No code was sent to this email.' });
+    }
+
+    send(404, { error: 'Not found.' });
+  });
+  // A stalled client must not hold a socket for minutes.
+  server.requestTimeout = 10_000;
+  server.headersTimeout = 10_000;
+
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, opts.host, () => {
+      server.off('error', reject);
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : opts.port;
+      const hostPart = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
+      resolve({
+        url: `http://${hostPart}:${port}`,
+        close: () =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}
+
+function withinBound<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`still running after ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+function readEmail(body: Record<string, unknown>): string {
+  const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 254) {
+    throw new HttpError(400, 'A valid email address is required.');
+  }
+  return email;
+}
+
+function readJsonBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        failed = true;
+        reject(new HttpError(413, 'Request body is too large.'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('error', (err) => {
+      if (!failed) reject(err);
+    });
+    req.on('end', () => {
+      if (failed) return;
+      try {
+        const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+          resolve(parsed as Record<string, unknown>);
+        } else {
+          reject(new HttpError(400, 'Request body must be a JSON object.'));
+        }
+      } catch {
+        reject(new HttpError(400, 'Request body is not valid JSON.'));
+      }
+    });
+  });
+}
+
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(origin);
+    return (
+      (protocol === 'http:' || protocol === 'https:') &&
+      (hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname))
+    );
+  } catch {
+    return false;
+  }
+}

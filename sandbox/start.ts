@@ -1,0 +1,101 @@
+// `npm run sandbox`: the whole local chain stack in the foreground, until Ctrl-C.
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { startSandbox, PORT_OFFSETS } from './index';
+
+export const ENV_FILE = join(__dirname, '..', '.env.sandbox');
+
+/** Parent pid of a process, from /proc (Linux); null when it is gone or unreadable. */
+function parentOf(pid: number): number | null {
+  try {
+    // The command name in field 2 may hold spaces; the fields after its closing ")" are fixed.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * `npm run` hands SIGTERM to its `sh -c` child, which does not pass it on, so this process would
+ * outlive a stopped npm. Watching the launcher chain (tsx, sh, npm) catches that.
+ */
+function onLauncherGone(callback: () => void): void {
+  const chain: number[] = [];
+  let pid: number | null = process.ppid;
+  while (pid && pid > 1 && chain.length < 3) {
+    chain.push(pid);
+    pid = parentOf(pid);
+  }
+  const timer = setInterval(() => {
+    const gone = chain.some((p) => {
+      try {
+        process.kill(p, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    if (gone) {
+      clearInterval(timer);
+      callback();
+    }
+  }, 500);
+  timer.unref();
+}
+
+async function main() {
+  const started = Date.now();
+  const verbose = process.argv.includes('--verbose');
+  const sandbox = await startSandbox({
+    log: (line) => {
+      // Chatty child output only with --verbose; sign-in codes and funding lines always show.
+      if (verbose || !line.startsWith('[')) console.log(line);
+    },
+  });
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping the sandbox...');
+    await sandbox.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+  process.on('SIGHUP', () => void stop());
+  onLauncherGone(() => void stop());
+
+  const lines = Object.entries(sandbox.env).map(([k, v]) => `${k}=${v}`);
+  lines.push(`SANDBOX_ANVIL_URL=${sandbox.anvilUrl}`, `SANDBOX_PORT_BASE=${sandbox.portBase}`);
+  // Holds the per-start API keys and the sponsor owner key: readable by this user only.
+  writeFileSync(ENV_FILE, `${lines.join('\n')}\n`, { mode: 0o600 });
+  chmodSync(ENV_FILE, 0o600);
+
+  const base = sandbox.portBase;
+  const at = (k: keyof typeof PORT_OFFSETS) => `http://127.0.0.1:${base + PORT_OFFSETS[k]}`;
+  console.log(
+    [
+      '',
+      'Velmora sandbox (chain id 11155111)',
+      `  node (anvil, direct)    ${sandbox.anvilUrl}`,
+      `  node gateway            ${at('gateway')}/v2/<EXPO_PUBLIC_ALCHEMY_API_KEY>`,
+      `  bundler (Alto)          ${at('alto')}`,
+      `  bundler + paymaster     ${at('paymaster')}/v2/11155111/rpc?apikey=<EXPO_PUBLIC_PIMLICO_API_KEY>`,
+      `  sign-in service         ${sandbox.signinUrl}`,
+      `  demo treasury           ${sandbox.env.EXPO_PUBLIC_DEMO_TREASURY_ADDRESS}`,
+      `  sponsor smart account   ${sandbox.env.EXPO_PUBLIC_SPONSOR_ACCOUNT_ADDRESS}`,
+      `  settings (with keys)    ${ENV_FILE}`,
+      '  fund an address         npm run sandbox:fund -- <address> <ether>',
+      '',
+      `Sandbox ready in ${((Date.now() - started) / 1000).toFixed(1)} s. Press Ctrl-C to stop.`,
+    ].join('\n'),
+  );
+}
+
+main().catch((err) => {
+  console.error(`Sandbox failed to start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

@@ -1,0 +1,71 @@
+import { createPublicClient, createWalletClient, http, parseEther, type Address, type Hex } from 'viem';
+
+import { ROLE_INDEX, devAccount } from './accounts';
+import { sandboxChain } from './chain';
+
+/**
+ * jest-expo installs Expo's native fetch, which has no network under jest; Expo keeps Node's own
+ * fetch as `originalfetch` (sic). Test files that talk to the sandbox call this first.
+ */
+export function restoreNodeFetch(): void {
+  const g = globalThis as { originalfetch?: typeof fetch; fetch: typeof fetch };
+  if (typeof g.originalfetch === 'function' && g.fetch !== g.originalfetch) g.fetch = g.originalfetch;
+}
+
+/** The sandbox that jest's global setup started, read from the environment the workers inherit. */
+export function sandboxUrls(): { anvilUrl: string; rpcUrl: string; bundlerUrl: string; signinUrl: string } {
+  const anvilUrl = process.env.SANDBOX_ANVIL_URL;
+  const rpcUrl = process.env.SANDBOX_RPC_URL;
+  const bundlerUrl = process.env.SANDBOX_BUNDLER_URL;
+  const signinUrl = process.env.SANDBOX_SIGNIN_URL;
+  if (!anvilUrl || !rpcUrl || !bundlerUrl || !signinUrl) {
+    throw new Error('The sandbox is not running: run the tests through jest, whose global setup starts it.');
+  }
+  return { anvilUrl, rpcUrl, bundlerUrl, signinUrl };
+}
+
+/** Each jest worker sends from its own dev account, so parallel workers never share a nonce. */
+function workerAccount() {
+  const worker = Number(process.env.JEST_WORKER_ID ?? '1');
+  return devAccount(ROLE_INDEX.firstWorker + (worker % 30));
+}
+
+let queue: Promise<unknown> = Promise.resolve();
+
+/**
+ * Sends `ether` to `address` on the sandbox chain and waits for it to be mined. Returns the
+ * transaction hash. Example: `await sandboxFund(user.address, '0.25')`.
+ */
+export function sandboxFund(address: Address, ether: string): Promise<Hex> {
+  const { anvilUrl } = sandboxUrls();
+  const chain = sandboxChain(anvilUrl);
+  const transport = http(anvilUrl, { timeout: 15_000 });
+  const wallet = createWalletClient({ chain, transport, account: workerAccount() });
+  const reader = createPublicClient({ chain, transport, pollingInterval: 50 });
+  const run = queue.then(async () => {
+    const hash = await wallet.sendTransaction({ to: address, value: parseEther(ether) });
+    const receipt = await reader.waitForTransactionReceipt({ hash, timeout: 15_000 });
+    if (receipt.status !== 'success') throw new Error(`funding transaction ${hash} reverted`);
+    return hash;
+  });
+  queue = run.catch(() => {});
+  return run;
+}
+
+/** Sends one raw JSON-RPC call and returns the HTTP status and the parsed body. */
+export async function rawRpc(url: string, method: string, params: unknown[] = [], id: number | string = 1): Promise<{ status: number; body: any }> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id, method, params }),
+    signal: AbortSignal.timeout(15_000),
+  });
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // leave the text as it came
+  }
+  return { status: res.status, body };
+}

@@ -1,0 +1,423 @@
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+
+import { isValidEthereumAddress } from '../chain/reads';
+import { redactSecrets, settings } from '../config';
+
+/** The signed-in user, whichever way they signed in. */
+export interface AuthUser {
+  id: string;
+  address: string;
+  ensName: string;
+  /** "passkey", "email", or the wallet method that connected ("metamask"). */
+  authMethod: string;
+  /** ISO 8601 in UTC with milliseconds. */
+  createdAt: string;
+  isEmbeddedWallet: boolean;
+  /** E-mail users only: trimmed and lower-cased. */
+  email?: string;
+}
+
+export interface AuthContextValue {
+  user: AuthUser | null;
+  ensName: string;
+  isAuthenticated: boolean;
+  isLoading: boolean;
+  error: string | null;
+  pendingEmail: string | null;
+  loginWithPasskey: () => Promise<boolean>;
+  sendEmailMagicLink: (email: string) => Promise<boolean>;
+  verifyEmailOtp: (code: string) => Promise<boolean>;
+  connectExternalWallet: (method: string) => Promise<boolean>;
+  setEnsName: (name: string) => void;
+  logout: () => void;
+  privyAppId: string;
+}
+
+/** An injected EIP-1193 wallet (MetaMask's browser extension and the like). */
+export interface Eip1193Provider {
+  request(args: { method: string; params?: unknown[] }): Promise<unknown>;
+  isMetaMask?: boolean;
+  providers?: Eip1193Provider[];
+}
+
+export const PASSKEY_DELAY_MS = 1200;
+
+/**
+ * The wallet's account prompt waits on a person, so it gets far longer than a network request; the bound
+ * only keeps a wallet that never answers from leaving the sign-in stuck.
+ */
+export const WALLET_REQUEST_TIMEOUT_MS = 120_000;
+
+const MESSAGES = {
+  sendFailed: 'Failed to send OTP code to your email.',
+  shortCode: 'Please enter a valid 6-digit verification code.',
+  verifyRefused: 'Invalid verification code.',
+  verifyFailed: 'Invalid verification code. Please check your email.',
+  noMetaMask: 'MetaMask is not installed. Please use a Web3 browser or install the extension.',
+  noWalletConnect: 'WalletConnect requires a project ID setup. Please use MetaMask on Web for now.',
+  rejected: 'Connection request was rejected in MetaMask.',
+  walletConnectOff: 'WalletConnect is currently disabled. Please use MetaMask.',
+  noAddress: 'Failed to retrieve external wallet address.',
+  passkeyFailed: 'Passkey verification cancelled or failed.',
+} as const;
+
+const signedOut: AuthContextValue = {
+  user: null,
+  ensName: settings.demoRootName,
+  isAuthenticated: false,
+  isLoading: false,
+  error: null,
+  pendingEmail: null,
+  loginWithPasskey: async () => false,
+  sendEmailMagicLink: async () => false,
+  verifyEmailOtp: async () => false,
+  connectExternalWallet: async () => false,
+  setEnsName: () => {},
+  logout: () => {},
+  privyAppId: settings.privyAppId,
+};
+
+const AuthContext = createContext<AuthContextValue>(signedOut);
+
+/** The nearest auth state; signed out with inert operations when no `AuthProvider` is above. */
+export function useAuth(): AuthContextValue {
+  return useContext(AuthContext);
+}
+
+/**
+ * Holds the signed-in user and the family root name for the whole run, and offers the sign-in methods.
+ * Nothing is stored: every start is signed out. Operations never throw; they finish with false and leave
+ * the reason in `error`.
+ */
+export function AuthProvider({ children }: { children?: React.ReactNode }) {
+  const [user, setUser] = useState<AuthUser | null>(null);
+  const [rootEnsName, setRootEnsName] = useState(settings.demoRootName);
+  const [isLoading, setIsLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [pendingEmail, setPendingEmailState] = useState<string | null>(null);
+
+  // A code can be verified before React has re-rendered with the e-mail it was requested for.
+  const pendingEmailRef = useRef<string | null>(null);
+  const setPendingEmail = useCallback((email: string | null) => {
+    pendingEmailRef.current = email;
+    setPendingEmailState(email);
+  }, []);
+
+  // The provider normally outlives every screen; when it does go (tests, a reload) pending operations
+  // finish quietly instead of writing into a discarded tree.
+  const alive = useRef(true);
+  const timers = useRef(new Set<() => void>());
+  useEffect(() => {
+    alive.current = true;
+    const pending = timers.current;
+    return () => {
+      alive.current = false;
+      pending.forEach((cancel) => cancel());
+      pending.clear();
+    };
+  }, []);
+
+  const wait = useCallback(
+    (ms: number) =>
+      new Promise<void>((resolve, reject) => {
+        const cancel = () => {
+          clearTimeout(timer);
+          reject(new Error('cancelled'));
+        };
+        const timer = setTimeout(() => {
+          timers.current.delete(cancel);
+          resolve();
+        }, ms);
+        timers.current.add(cancel);
+      }),
+    [],
+  );
+
+  const fail = useCallback((err: unknown, fallback: string) => {
+    if (!alive.current) return false;
+    setError(redactSecrets(messageOf(err) || fallback));
+    setIsLoading(false);
+    return false;
+  }, []);
+
+  const begin = useCallback(() => {
+    setIsLoading(true);
+    setError(null);
+  }, []);
+
+  const sendEmailMagicLink = useCallback(
+    async (email: string) => {
+      begin();
+      const normalised = String(email ?? '').trim().toLowerCase();
+      setPendingEmail(normalised);
+      try {
+        const res = await postPasswordless('/api/v1/passwordless/init', { email: normalised }, false);
+        if (!res.ok) throw new Error(res.body.error || `Failed to send code (Status ${res.status})`);
+        if (alive.current) setIsLoading(false);
+        return true;
+      } catch (err) {
+        return fail(err, MESSAGES.sendFailed);
+      }
+    },
+    [begin, fail, setPendingEmail],
+  );
+
+  const verifyEmailOtp = useCallback(
+    async (code: string) => {
+      if (typeof code !== 'string' || code.length < 4) {
+        setError(MESSAGES.shortCode);
+        return false;
+      }
+      begin();
+      const email = pendingEmailRef.current || settings.fallbackEmail;
+      try {
+        const res = await postPasswordless('/api/v1/passwordless/authenticate', { email, code: code.trim() }, true);
+        if (!res.ok) throw new Error(res.body.error || MESSAGES.verifyRefused);
+
+        const answered = asRecord(res.body.user);
+        const walletAddress = asRecord(answered.wallet).address;
+        const address = isValidEthereumAddress(walletAddress)
+          ? walletAddress.trim()
+          : generateSmartAccountAddress(email);
+        const id = typeof answered.id === 'string' && answered.id ? answered.id : `privy_${randomBase36(7)}`;
+        const at = email.indexOf('@');
+        const label = at === -1 ? email : email.slice(0, at);
+        if (!alive.current) return false;
+        setUser({
+          id,
+          email,
+          address,
+          ensName: `${label}.${settings.demoRootName}`,
+          authMethod: 'email',
+          createdAt: new Date().toISOString(),
+          isEmbeddedWallet: true,
+        });
+        setIsLoading(false);
+        return true;
+      } catch (err) {
+        return fail(err, MESSAGES.verifyFailed);
+      }
+    },
+    [begin, fail],
+  );
+
+  const connectExternalWallet = useCallback(
+    async (method: string) => {
+      begin();
+      try {
+        const injected = getInjectedProvider();
+        if (!injected) throw new Error(method === 'metamask' ? MESSAGES.noMetaMask : MESSAGES.noWalletConnect);
+        const listed = Array.isArray(injected.providers) ? injected.providers : [];
+        const provider = listed.find((p) => p?.isMetaMask === true && typeof p.request === 'function') ?? injected;
+
+        let address: string | undefined;
+        if (method === 'metamask') {
+          let accounts: unknown;
+          try {
+            accounts = await withTimeout(provider.request({ method: 'eth_requestAccounts' }), WALLET_REQUEST_TIMEOUT_MS);
+          } catch (err) {
+            const walletError = asRecord(err);
+            const message = messageOf(err);
+            if (walletError.code === 4001 || message.includes('User rejected')) throw new Error(MESSAGES.rejected);
+            throw new Error(`MetaMask error: ${message || 'Unknown error'}`);
+          }
+          if (Array.isArray(accounts) && accounts.length > 0) address = accounts[0] as string;
+        } else if (method === 'walletconnect') {
+          throw new Error(MESSAGES.walletConnectOff);
+        }
+        if (!address) throw new Error(MESSAGES.noAddress);
+
+        if (!alive.current) return false;
+        setUser({
+          id: `usr_${method}_${Date.now()}`,
+          address,
+          ensName: `${method === 'metamask' ? 'alex' : 'parent'}.${settings.demoRootName}`,
+          authMethod: method,
+          createdAt: new Date().toISOString(),
+          isEmbeddedWallet: false,
+        });
+        setIsLoading(false);
+        return true;
+      } catch (err) {
+        return fail(err, `Failed to connect with ${method}.`);
+      }
+    },
+    [begin, fail],
+  );
+
+  const loginWithPasskey = useCallback(async () => {
+    begin();
+    try {
+      await wait(PASSKEY_DELAY_MS);
+      setUser({
+        id: `usr_passkey_${Date.now()}`,
+        address: settings.demoPasskeyAddress,
+        ensName: settings.demoRootName,
+        authMethod: 'passkey',
+        createdAt: new Date().toISOString(),
+        isEmbeddedWallet: true,
+      });
+      setIsLoading(false);
+      return true;
+    } catch (err) {
+      return fail(err, MESSAGES.passkeyFailed);
+    }
+  }, [begin, fail, wait]);
+
+  const setEnsName = useCallback((name: string) => {
+    setRootEnsName(name);
+    setUser((current) =>
+      current
+        ? { ...current, ensName: name }
+        : {
+            id: `usr_${Date.now()}`,
+            address: settings.demoTreasuryAddress,
+            ensName: name,
+            authMethod: 'passkey',
+            createdAt: new Date().toISOString(),
+            isEmbeddedWallet: true,
+          },
+    );
+  }, []);
+
+  const logout = useCallback(() => {
+    setUser(null);
+    setPendingEmail(null);
+    setError(null);
+  }, [setPendingEmail]);
+
+  const value = useMemo<AuthContextValue>(
+    () => ({
+      user,
+      ensName: user && user.ensName ? user.ensName : rootEnsName,
+      isAuthenticated: user !== null,
+      isLoading,
+      error,
+      pendingEmail,
+      loginWithPasskey,
+      sendEmailMagicLink,
+      verifyEmailOtp,
+      connectExternalWallet,
+      setEnsName,
+      logout,
+      privyAppId: settings.privyAppId,
+    }),
+    [user, rootEnsName, isLoading, error, pendingEmail, loginWithPasskey, sendEmailMagicLink, verifyEmailOtp, connectExternalWallet, setEnsName, logout],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+/**
+ * The browser's injected wallet (`window.ethereum`), or null where the host offers none (phones, plain
+ * browsers). Anything without a `request` operation is not a wallet.
+ */
+export function getInjectedProvider(): Eip1193Provider | null {
+  if (typeof window === 'undefined') return null;
+  const candidate = (window as unknown as { ethereum?: unknown }).ethereum;
+  if (candidate && typeof (candidate as Eip1193Provider).request === 'function') return candidate as Eip1193Provider;
+  return null;
+}
+
+/**
+ * A stable placeholder address for a text (the e-mail), from two 32-bit rolling hashes of its UTF-16
+ * code units. `generateSmartAccountAddress("abc")` → "0x0001786200181062124dbe78877ecbe5abd25827";
+ * `generateSmartAccountAddress("")` → "0x00000000000000001234567887654321abcdef01".
+ */
+export function generateSmartAccountAddress(text: string): `0x${string}` {
+  let h1 = 0;
+  let h2 = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = (Math.imul(31, h1) + c) | 0;
+    h2 = (Math.imul(127, h2) + c) | 0;
+  }
+  // Doubles hold these sums and products exactly (all stay below 2^53), so no wrap-around happens here.
+  const parts = [
+    Math.abs(h1),
+    Math.abs(h2),
+    Math.abs(h1 ^ h2) + 0x12345678,
+    Math.abs(h1 + h2) + 0x87654321,
+    Math.abs(3 * h1) + 0xabcdef01,
+  ];
+  const hex = parts.map((n) => n.toString(16).padStart(8, '0')).join('');
+  return `0x${hex.slice(0, 40)}`;
+}
+
+interface PasswordlessAnswer {
+  ok: boolean;
+  status: number;
+  body: Record<string, unknown> & { error?: string };
+}
+
+/**
+ * One bounded POST to the passwordless API. The answer's body is read when the request failed or when
+ * `readOnSuccess` asks for it; a body that is not a JSON object reads as {}.
+ */
+async function postPasswordless(
+  path: string,
+  payload: Record<string, string>,
+  readOnSuccess: boolean,
+): Promise<PasswordlessAnswer> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), settings.requestTimeoutMs);
+  try {
+    const res = await fetch(`${settings.privyApiBase}${path}`, {
+      method: 'POST',
+      headers: {
+        'privy-app-id': settings.privyAppId,
+        'Content-Type': 'application/json',
+        'privy-client': settings.privyClientName,
+      },
+      body: JSON.stringify(payload),
+      signal: controller.signal,
+    });
+    const ok = res.status >= 200 && res.status <= 299;
+    if (ok && !readOnSuccess) return { ok, status: res.status, body: {} };
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await res.text());
+    } catch {
+      if (controller.signal.aborted) throw new Error('');
+      parsed = {};
+    }
+    const body = asRecord(parsed);
+    const error = typeof body.error === 'string' && body.error ? body.error : undefined;
+    return { ok, status: res.status, body: { ...body, error } };
+  } catch (err) {
+    // A timed-out request has no message of its own worth showing; the operation's fixed text applies.
+    if (controller.signal.aborted) throw new Error('');
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('The wallet did not answer in time.')), ms);
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function messageOf(err: unknown): string {
+  const message = asRecord(err).message;
+  return typeof message === 'string' ? message : '';
+}
+
+function randomBase36(length: number): string {
+  return Math.random().toString(36).slice(2, 2 + length);
+}

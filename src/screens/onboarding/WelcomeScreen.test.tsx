@@ -1,0 +1,276 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { lightColors, ThemeProvider } from '../../app/theme';
+import { AuthProvider } from '../../auth/AuthProvider';
+import { settings } from '../../config';
+import { WelcomeScreen } from './WelcomeScreen';
+
+// jest-expo replaces fetch with a native-only stand-in; the screen talks to the sandbox's real sign-in
+// service here, so borrow Node's own fetch from the host realm for these tests.
+const hostFetch: typeof fetch = (Buffer.constructor as FunctionConstructor)('return fetch')();
+const stubFetch = globalThis.fetch;
+beforeAll(() => {
+  globalThis.fetch = hostFetch;
+});
+afterAll(() => {
+  globalThis.fetch = stubFetch;
+});
+
+const BAD_CODE = 'Invalid or expired code. Please check your email or tap Resend.';
+const win = globalThis as unknown as { ethereum?: unknown };
+afterEach(() => {
+  delete win.ethereum;
+});
+
+function renderWelcome() {
+  const onContinue = jest.fn();
+  const view = render(
+    <ThemeProvider>
+      <AuthProvider>
+        <WelcomeScreen onContinue={onContinue} />
+      </AuthProvider>
+    </ThemeProvider>,
+  );
+  return { onContinue, ...view };
+}
+
+let counter = 0;
+const freshEmail = () => `welcome${++counter}.${Date.now().toString(36)}@example.com`;
+
+async function latestCode(email: string): Promise<string> {
+  const res = await hostFetch(`${settings.privyApiBase}/sandbox/codes/latest?email=${encodeURIComponent(email)}`);
+  return ((await res.json()) as { code: string }).code;
+}
+
+const sendButton = () => screen.getByTestId('welcome-send-code');
+const verifyButton = () => screen.getByTestId('welcome-verify');
+
+async function press(testID: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(testID));
+  });
+}
+
+/** Types an e-mail and requests a code; resolves once the code step shows. */
+async function reachCodeStep(typed: string) {
+  fireEvent.changeText(screen.getByTestId('welcome-email-input'), typed);
+  await press('welcome-send-code');
+  await screen.findByTestId('welcome-code-input');
+}
+
+describe('WelcomeScreen: the e-mail step', () => {
+  it('enables "Continue with Email" only for non-blank text, and asks for an "@"', async () => {
+    renderWelcome();
+    expect(sendButton()).toBeDisabled();
+    expect(screen.getByTestId('welcome-email-input').props.placeholder).toMatch(/^[^@\s]+@[^@\s]+\.[a-z]+$/);
+
+    fireEvent.changeText(screen.getByTestId('welcome-email-input'), '   ');
+    expect(sendButton()).toBeDisabled();
+    expect(sendButton()).toHaveStyle({ backgroundColor: lightColors.raised });
+
+    fireEvent.changeText(screen.getByTestId('welcome-email-input'), 'parent.example.com');
+    expect(sendButton()).toBeEnabled();
+    expect(sendButton()).toHaveStyle({ backgroundColor: lightColors.accent });
+    await press('welcome-send-code');
+    expect(screen.getByText('Please enter a valid email address.')).toBeOnTheScreen();
+    expect(screen.queryByTestId('welcome-code-input')).toBeNull();
+
+    fireEvent.changeText(screen.getByTestId('welcome-email-input'), 'parent.example.co');
+    expect(screen.queryByTestId('welcome-message')).toBeNull();
+  });
+
+  it('shows the service refusal and stays on the e-mail step', async () => {
+    renderWelcome();
+    fireEvent.changeText(screen.getByTestId('welcome-email-input'), 'no@tld');
+    await press('welcome-send-code');
+    expect(await screen.findByTestId('welcome-message')).toHaveTextContent('A valid email address is required.');
+    expect(screen.queryByTestId('welcome-code-input')).toBeNull();
+    expect(screen.getByTestId('welcome-email-input')).toBeOnTheScreen();
+  });
+
+  it('shows a spinner in place of the label and disables the button while the request runs', async () => {
+    renderWelcome();
+    fireEvent.changeText(screen.getByTestId('welcome-email-input'), freshEmail());
+    act(() => {
+      fireEvent.press(sendButton());
+    });
+    expect(sendButton()).toBeDisabled();
+    expect(screen.queryByText('Continue with Email')).toBeNull();
+    await screen.findByTestId('welcome-code-input');
+  });
+});
+
+describe('WelcomeScreen: the code step', () => {
+  it('signs in with the code sent to the lower-cased e-mail and continues once', async () => {
+    const email = freshEmail();
+    const { onContinue } = renderWelcome();
+    await reachCodeStep(`  ${email.toUpperCase()} `);
+
+    expect(screen.getByTestId('welcome-code-sent')).toHaveTextContent(`Code sent to ${email}`);
+    const codeInput = screen.getByTestId('welcome-code-input');
+    expect(codeInput.props).toMatchObject({ autoFocus: true, maxLength: 6, keyboardType: 'number-pad' });
+
+    const code = await latestCode(email);
+    fireEvent.changeText(codeInput, code.slice(0, 3));
+    expect(verifyButton()).toBeDisabled();
+    expect(verifyButton()).toHaveStyle({ backgroundColor: lightColors.raised });
+    fireEvent.changeText(codeInput, code.slice(0, 4));
+    expect(verifyButton()).toBeEnabled();
+    expect(verifyButton()).toHaveStyle({ backgroundColor: lightColors.accent });
+    fireEvent.changeText(codeInput, code);
+    await press('welcome-verify');
+    await waitFor(() => expect(onContinue).toHaveBeenCalledTimes(1));
+  });
+
+  it('shows its own message for a wrong code, not the service text; typing clears it', async () => {
+    const email = freshEmail();
+    const { onContinue } = renderWelcome();
+    await reachCodeStep(email);
+    const code = await latestCode(email);
+    fireEvent.changeText(screen.getByTestId('welcome-code-input'), code === '000000' ? '111111' : '000000');
+    await press('welcome-verify');
+    expect(await screen.findByTestId('welcome-message')).toHaveTextContent(BAD_CODE);
+    expect(onContinue).not.toHaveBeenCalled();
+
+    fireEvent.changeText(screen.getByTestId('welcome-code-input'), '1');
+    // The provider's own error stays in the box until the next operation.
+    expect(screen.queryByText(BAD_CODE)).toBeNull();
+  });
+
+  it('asks for the code when only spaces pad it to four characters', async () => {
+    renderWelcome();
+    await reachCodeStep(freshEmail());
+    fireEvent.changeText(screen.getByTestId('welcome-code-input'), ' 12 ');
+    expect(verifyButton()).toBeEnabled();
+    await press('welcome-verify');
+    expect(screen.getByTestId('welcome-message')).toHaveTextContent('Please enter the 6-digit code from your email.');
+  });
+
+  it('resends without leaving the code step or losing the typed code, and the new code works', async () => {
+    const email = freshEmail();
+    const { onContinue } = renderWelcome();
+    await reachCodeStep(email);
+    fireEvent.changeText(screen.getByTestId('welcome-code-input'), '12');
+    await press('welcome-resend');
+    expect(screen.getByTestId('welcome-resend')).toBeDisabled();
+    await waitFor(() => expect(screen.getByTestId('welcome-resend')).toBeEnabled());
+    expect(screen.getByTestId('welcome-code-input').props.value).toBe('12');
+    expect(screen.queryByTestId('welcome-message')).toBeNull();
+
+    fireEvent.changeText(screen.getByTestId('welcome-code-input'), await latestCode(email));
+    await press('welcome-verify');
+    await waitFor(() => expect(onContinue).toHaveBeenCalledTimes(1));
+  });
+
+  it('"Use different email" returns to the e-mail step with the e-mail kept and the code cleared', async () => {
+    const email = freshEmail();
+    renderWelcome();
+    await reachCodeStep(email);
+    fireEvent.changeText(screen.getByTestId('welcome-code-input'), '1234');
+    await press('welcome-different-email');
+    expect(screen.getByTestId('welcome-email-input').props.value).toBe(email);
+    await press('welcome-send-code');
+    expect((await screen.findByTestId('welcome-code-input')).props.value).toBe('');
+  });
+
+  it('drops a verification that finishes after the screen has gone', async () => {
+    const email = freshEmail();
+    const { onContinue, unmount } = renderWelcome();
+    await reachCodeStep(email);
+    fireEvent.changeText(screen.getByTestId('welcome-code-input'), await latestCode(email));
+    const answers: Promise<Response>[] = [];
+    globalThis.fetch = (input, init) => {
+      const answer = hostFetch(input, init);
+      answers.push(answer);
+      return answer;
+    };
+    try {
+      act(() => {
+        fireEvent.press(verifyButton());
+      });
+      unmount();
+      expect(answers).toHaveLength(1);
+      expect((await answers[0]).status).toBe(200);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(onContinue).not.toHaveBeenCalled();
+    } finally {
+      globalThis.fetch = hostFetch;
+    }
+  });
+});
+
+describe('WelcomeScreen: the wallet sheet', () => {
+  const deferred = () => {
+    let resolve!: (v: unknown) => void;
+    let reject!: (e: unknown) => void;
+    const promise = new Promise((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { promise, resolve, reject };
+  };
+
+  it.each([
+    ['metamask', false, 'MetaMask is not installed. Please use a Web3 browser or install the extension.'],
+    ['walletconnect', false, 'WalletConnect requires a project ID setup. Please use MetaMask on Web for now.'],
+    ['walletconnect', true, 'WalletConnect is currently disabled. Please use MetaMask.'],
+  ])('%s (wallet injected: %s) shows its failure in the sheet and behind it', async (method, injected, message) => {
+    if (injected) win.ethereum = { request: jest.fn(() => Promise.resolve(['0xabc'])) };
+    const { onContinue } = renderWelcome();
+    await press('welcome-wallet');
+    expect(screen.queryByTestId('wallet-detected') !== null).toBe(injected);
+
+    await press(`wallet-option-${method}`);
+    expect(await screen.findByTestId('wallet-sheet-error')).toHaveTextContent(message);
+    expect(screen.getByTestId('welcome-message')).toHaveTextContent(message);
+    expect(onContinue).not.toHaveBeenCalled();
+
+    // The sheet's message outlives hiding and showing the sheet.
+    await press('wallet-sheet-close');
+    expect(screen.queryByTestId('wallet-sheet')).toBeNull();
+    await press('welcome-wallet');
+    expect(screen.getByTestId('wallet-sheet-error')).toHaveTextContent(message);
+  });
+
+  it('locks the sheet while MetaMask connects, then hides it and continues', async () => {
+    const answer = deferred();
+    win.ethereum = { isMetaMask: true, request: jest.fn(() => answer.promise) };
+    const { onContinue } = renderWelcome();
+    await press('welcome-wallet');
+    await press('wallet-option-metamask');
+
+    expect(screen.getByText('Connecting & requesting accounts...')).toBeOnTheScreen();
+    expect(screen.getByText('Scan QR with Rainbow, Trust, or Phantom')).toBeOnTheScreen();
+    expect(screen.getByTestId('wallet-option-metamask')).toBeDisabled();
+    expect(screen.getByTestId('wallet-option-walletconnect')).toBeDisabled();
+    expect(screen.getByTestId('wallet-sheet-close')).toBeDisabled();
+    await press('wallet-sheet-close');
+    expect(screen.getByTestId('wallet-sheet')).toBeOnTheScreen();
+
+    await act(async () => {
+      answer.resolve(['0x5555555555555555555555555555555555555555']);
+    });
+    expect(screen.queryByTestId('wallet-sheet')).toBeNull();
+    expect(onContinue).toHaveBeenCalledTimes(1);
+  });
+
+  it('clears the sheet message when a new attempt starts and shows the rejection', async () => {
+    const answer = deferred();
+    let calls = 0;
+    win.ethereum = {
+      request: jest.fn(() => (++calls === 1 ? Promise.reject({ code: -32603, message: 'Internal' }) : answer.promise)),
+    };
+    renderWelcome();
+    await press('welcome-wallet');
+    await press('wallet-option-metamask');
+    expect(await screen.findByTestId('wallet-sheet-error')).toHaveTextContent('MetaMask error: Internal');
+
+    await press('wallet-option-metamask');
+    expect(screen.queryByTestId('wallet-sheet-error')).toBeNull();
+    await act(async () => {
+      answer.reject({ code: 4001, message: 'User rejected the request.' });
+    });
+    expect(await screen.findByTestId('wallet-sheet-error')).toHaveTextContent('Connection request was rejected in MetaMask.');
+  });
+});

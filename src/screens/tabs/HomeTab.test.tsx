@@ -1,0 +1,449 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import React, { useEffect } from 'react';
+import { Animated, Linking, Platform, StyleSheet } from 'react-native';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+
+import { darkColors, lightColors, ThemeProvider } from '../../app/theme';
+import { AuthProvider, useAuth, type AuthContextValue } from '../../auth/AuthProvider';
+import { getLiveAssetTransfers, getSepoliaBalance, type TransferRecord } from '../../chain/reads';
+import { settings } from '../../config';
+import { shortAddress } from '../../lib/format';
+import { devAccount, ROLE_INDEX } from '../../../sandbox/accounts';
+import { restoreNodeFetch, sandboxFund } from '../../../sandbox/testing';
+import { BAR_GROWTH_MS, NodeCard, nodeColor } from './components/NodeCard';
+import { activityMeta, activityTitle, DEMO_FAMILY_NODES, HomeTab, treasuryDollarParts } from './HomeTab';
+
+// Node's own fetch, so the screen's requests reach the sandbox.
+restoreNodeFetch();
+
+// Reads go to the sandbox; a test that needs a slow or failing answer replaces just that one call.
+jest.mock('../../chain/reads', () => {
+  const actual = jest.requireActual('../../chain/reads');
+  return {
+    ...actual,
+    getSepoliaBalance: jest.fn(actual.getSepoliaBalance),
+    getLiveAssetTransfers: jest.fn(actual.getLiveAssetTransfers),
+  };
+});
+const actualReads = jest.requireActual('../../chain/reads') as typeof import('../../chain/reads');
+const balanceMock = jest.mocked(getSepoliaBalance);
+const feedMock = jest.mocked(getLiveAssetTransfers);
+
+let auth: AuthContextValue;
+function AuthProbe() {
+  const value = useAuth();
+  useEffect(() => {
+    auth = value;
+  });
+  return null;
+}
+
+function Host({ show = true, callbacks }: { show?: boolean; callbacks: ReturnType<typeof makeCallbacks> }) {
+  return (
+    <ThemeProvider>
+      <AuthProvider>
+        <AuthProbe />
+        {show && <HomeTab {...callbacks} />}
+      </AuthProvider>
+    </ThemeProvider>
+  );
+}
+
+const makeCallbacks = () => ({ onNavigate: jest.fn(), onOpenRequest: jest.fn(), onOpenSwap: jest.fn() });
+
+function renderHome() {
+  const callbacks = makeCallbacks();
+  const utils = render(<Host callbacks={callbacks} />);
+  return { ...utils, callbacks, rerenderShown: (show: boolean) => utils.rerender(<Host show={show} callbacks={callbacks} />) };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function record(overrides: Partial<TransferRecord>): TransferRecord {
+  return {
+    hash: `0x${'1'.repeat(64)}`,
+    blockNum: '0x10',
+    from: '0x1111111111111111111111111111111111111111',
+    to: settings.demoTreasuryAddress,
+    value: 0.05,
+    asset: 'ETH',
+    category: 'external',
+    direction: 'in',
+    ...overrides,
+  };
+}
+
+/** Signs a new e-mail user in through the sandbox's sign-in service, which funds each new wallet. */
+async function signInNewUser(): Promise<string> {
+  const email = `home-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
+  await act(async () => {
+    expect(await auth.sendEmailMagicLink(email)).toBe(true);
+  });
+  const answer = await fetch(`${process.env.SANDBOX_SIGNIN_URL}/sandbox/codes/latest?email=${encodeURIComponent(email)}`);
+  const { code } = (await answer.json()) as { code: string };
+  await act(async () => {
+    expect(await auth.verifyEmailOtp(code)).toBe(true);
+  });
+  return auth.user!.address;
+}
+
+const rowTexts = (i: number) =>
+  within(screen.getByTestId(`home-activity-row-${i}`))
+    .getAllByText(/.+/)
+    .map((node) => [node.props.children].flat().join(''));
+
+beforeEach(() => {
+  balanceMock.mockReset().mockImplementation(actualReads.getSepoliaBalance);
+  feedMock.mockReset().mockImplementation(actualReads.getLiveAssetTransfers);
+  jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('money and row texts', () => {
+  it.each([
+    [0, '0', '.00'],
+    [1.5, '4,860', '.75'],
+    [0.5, '1,620', '.25'],
+    [1234.5678, '4,000,616', '.96'],
+    [0.000001, '0', '.00'],
+    [0.0049, '15', '.88'],
+  ])('%p ether is $%s%s', (eth, whole, cents) => {
+    expect(treasuryDollarParts(eth)).toEqual({ whole, cents });
+  });
+
+  it.each([
+    ['Received from 0x1111...1111', 'EXTERNAL · Block #16', record({})],
+    ['Sent to Contract', 'ERC20 · Block #255', record({ direction: 'out', to: null, category: 'erc20', blockNum: '0xff' })],
+    ['Sent to Contract', 'INTERNAL · Block #16', record({ direction: 'out', to: '', category: 'internal' })],
+    ['Received from Contract', 'EXTERNAL · Block #16', record({ direction: 'in', from: '' })],
+    ['Received from 0x1111...1111', 'Block #16', record({ category: '' })],
+  ])('%s / %s', (title, meta, rec) => {
+    expect(activityTitle(rec)).toBe(title);
+    expect(activityMeta(rec)).toBe(meta);
+  });
+});
+
+describe('against the sandbox', () => {
+  it('shows the demo treasury, its balance and its newest four transfers when nobody is signed in', async () => {
+    const [balance, feed] = await Promise.all([
+      actualReads.getSepoliaBalance(settings.demoTreasuryAddress),
+      actualReads.getLiveAssetTransfers(settings.demoTreasuryAddress),
+    ]);
+    expect(feed.length).toBeGreaterThan(4); // the seeded history; otherwise this test shows nothing
+    renderHome();
+    expect(screen.getByTestId('home-name-pill')).toHaveTextContent(settings.demoRootName);
+    expect(screen.getByTestId('home-balance-eth')).toHaveTextContent('0.0000 ETH');
+    expect(screen.getByText('Syncing onchain transactions...')).toBeTruthy();
+
+    await waitFor(() => expect(screen.getByTestId('home-activity-row-0')).toBeTruthy(), { timeout: 10_000 });
+    await waitFor(() => expect(screen.getByTestId('home-balance-eth')).toHaveTextContent(`${balance.toFixed(4)} ETH`));
+    const { whole, cents } = treasuryDollarParts(balance);
+    expect(screen.getByTestId('home-balance-usd')).toHaveTextContent(`$${whole}${cents}`);
+    expect(screen.getAllByTestId(/^home-activity-row-/)).toHaveLength(4);
+    expect(rowTexts(0)[1]).toBe(activityTitle(feed[0]));
+    expect(rowTexts(3)[1]).toBe(activityTitle(feed[3]));
+    expect(balanceMock).toHaveBeenCalledWith(settings.demoTreasuryAddress);
+    expect(feedMock).toHaveBeenCalledWith(settings.demoTreasuryAddress);
+
+    fireEvent.press(screen.getByTestId('home-activity-row-1'));
+    expect(Linking.openURL).toHaveBeenLastCalledWith(`${settings.explorerBaseUrl}tx/${feed[1].hash}`);
+    fireEvent.press(screen.getByTestId('home-verify-link'));
+    expect(Linking.openURL).toHaveBeenLastCalledWith(`${settings.explorerBaseUrl}address/${settings.demoTreasuryAddress}`);
+  });
+
+  it("shows a signed-in user's own treasury: the faucet's grant in dollars, ether and as the newest row", async () => {
+    const callbacks = makeCallbacks();
+    const { rerender } = render(<Host show={false} callbacks={callbacks} />);
+    const address = await signInNewUser();
+    act(() => auth.setEnsName('leefamily.eth'));
+    rerender(<Host callbacks={callbacks} />);
+
+    expect(screen.getByTestId('home-name-pill')).toHaveTextContent('leefamily.eth');
+    await waitFor(() => expect(screen.getByTestId('home-balance-usd')).toHaveTextContent('$1,620.25'), { timeout: 10_000 });
+    expect(screen.getByTestId('home-balance-eth')).toHaveTextContent('0.5000 ETH');
+    await waitFor(() => expect(screen.getByTestId('home-activity-row-0')).toBeTruthy(), { timeout: 10_000 });
+    expect(rowTexts(0)).toEqual([
+      '↓',
+      // The feed gives addresses as the node wrote them, which need not be checksummed.
+      expect.stringMatching(new RegExp(`^Received from ${shortAddress(devAccount(ROLE_INDEX.faucet).address)}$`, 'i')),
+      expect.stringMatching(/^EXTERNAL · Block #\d+$/),
+      '+0.5000 ETH',
+    ]);
+    expect(screen.queryByTestId('home-activity-row-1')).toBeNull();
+    fireEvent.press(screen.getByTestId('home-verify-link'));
+    expect(Linking.openURL).toHaveBeenLastCalledWith(`${settings.explorerBaseUrl}address/${address}`);
+  });
+
+  it('picks up the first funds that reach an empty treasury while the tab is shown', async () => {
+    const fresh = privateKeyToAccount(generatePrivateKey()).address;
+    const { rerender } = withWallet(fresh);
+    await connectWallet();
+    rerender(<Host callbacks={makeCallbacks()} />);
+    await waitFor(() => expect(screen.getByText('No Recent Transactions')).toBeTruthy(), { timeout: 10_000 });
+    expect(screen.getByTestId('home-balance-eth')).toHaveTextContent('0.0000 ETH');
+
+    await sandboxFund(fresh, '0.25');
+    // The watch reads once a poll period; the header follows without the tab being shown again.
+    await waitFor(() => expect(screen.getByTestId('home-balance-eth')).toHaveTextContent('0.2500 ETH'), { timeout: 8_000 });
+    expect(screen.getByTestId('home-balance-usd')).toHaveTextContent('$810.13');
+  });
+
+  it('falls back to the demo treasury for a user whose address is not a 20-byte hex address', async () => {
+    const { rerender } = withWallet('0xNOTANADDRESS');
+    await connectWallet();
+    expect(auth.user?.address).toBe('0xNOTANADDRESS');
+    balanceMock.mockResolvedValue(0.125);
+    feedMock.mockResolvedValue([]);
+    rerender(<Host callbacks={makeCallbacks()} />);
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(screen.getByTestId('home-name-pill')).toHaveTextContent(`alex.${settings.demoRootName}`);
+    expect(screen.getByTestId('home-balance-eth')).toHaveTextContent('0.1250 ETH');
+    expect(balanceMock.mock.calls).toEqual([[settings.demoTreasuryAddress]]);
+    expect(feedMock.mock.calls).toEqual([[settings.demoTreasuryAddress]]);
+    fireEvent.press(screen.getByTestId('home-empty-explorer'));
+    expect(Linking.openURL).toHaveBeenLastCalledWith(`${settings.explorerBaseUrl}address/${settings.demoTreasuryAddress}`);
+  });
+});
+
+/** A browser wallet that hands out one account: the one part of sign-in that cannot run here. */
+function withWallet(account: string) {
+  (globalThis as { ethereum?: unknown }).ethereum = { isMetaMask: true, request: async () => [account] };
+  return render(<Host show={false} callbacks={makeCallbacks()} />);
+}
+async function connectWallet() {
+  await act(async () => {
+    expect(await auth.connectExternalWallet('metamask')).toBe(true);
+  });
+}
+afterEach(() => {
+  delete (globalThis as { ethereum?: unknown }).ethereum;
+});
+
+describe('activity card', () => {
+  it('shows the spinner while the feed loads, then at most four rows, newest first', async () => {
+    const feed = deferred<TransferRecord[]>();
+    feedMock.mockReturnValue(feed.promise);
+    balanceMock.mockResolvedValue(0);
+    renderHome();
+    expect(screen.getByText('Syncing onchain transactions...')).toBeTruthy();
+    const ten = Array.from({ length: 10 }, (_, i) =>
+      record({ hash: `0x${String(i).repeat(64)}`, blockNum: `0x${(100 - i).toString(16)}`, value: i }),
+    );
+    await act(async () => feed.resolve(ten));
+    expect(screen.queryByText('Syncing onchain transactions...')).toBeNull();
+    expect(screen.getAllByTestId(/^home-activity-row-/)).toHaveLength(4);
+    expect(rowTexts(0)).toEqual(['↓', 'Received from 0x1111...1111', 'EXTERNAL · Block #100', '+0.0000 ETH']);
+    expect(rowTexts(3)).toEqual(['↓', 'Received from 0x1111...1111', 'EXTERNAL · Block #97', '+3.0000 ETH']);
+    // Dividers between rows, none under the last one shown.
+    const divided = [0, 1, 2, 3].map((i) => StyleSheet.flatten(screen.getByTestId(`home-activity-row-${i}`).props.style).borderBottomWidth ?? 0);
+    expect(divided.map((w) => w > 0)).toEqual([true, true, true, false]);
+  });
+
+  it('colours and signs an outgoing row apart from an incoming one', async () => {
+    balanceMock.mockResolvedValue(0);
+    feedMock.mockResolvedValue([
+      record({ value: 0.05 }),
+      record({ direction: 'out', to: null, value: 1.23456, asset: 'USDC', category: 'erc20' }),
+    ]);
+    renderHome();
+    await waitFor(() => expect(screen.getByTestId('home-activity-row-1')).toBeTruthy());
+    expect(rowTexts(0)).toEqual(['↓', 'Received from 0x1111...1111', 'EXTERNAL · Block #16', '+0.0500 ETH']);
+    expect(rowTexts(1)).toEqual(['↑', 'Sent to Contract', 'ERC20 · Block #16', '-1.2346 USDC']);
+    const colourOf = (i: number, text: string) =>
+      StyleSheet.flatten(within(screen.getByTestId(`home-activity-row-${i}`)).getByText(text).props.style).color;
+    expect(colourOf(0, '+0.0500 ETH')).toBe('#1DB563');
+    expect(colourOf(1, '-1.2346 USDC')).toBe(lightColors.fg);
+    expect(colourOf(1, '↑')).toBe('#EF4444');
+  });
+
+  it.each([
+    ['an empty feed', () => Promise.resolve([] as TransferRecord[])],
+    ['a feed that rejects', () => Promise.reject(new Error('boom'))],
+  ])('shows the empty state with an explorer button after %s', async (_case, answer) => {
+    balanceMock.mockResolvedValue(0);
+    feedMock.mockImplementation(answer);
+    renderHome();
+    await waitFor(() => expect(screen.getByText('No Recent Transactions')).toBeTruthy());
+    expect(screen.queryByText('Syncing onchain transactions...')).toBeNull();
+    expect(
+      screen.getByText('All onchain deposits, transfers, and family treasury operations will appear here in real-time.'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByTestId('home-empty-explorer'));
+    expect(Linking.openURL).toHaveBeenLastCalledWith(`${settings.explorerBaseUrl}address/${settings.demoTreasuryAddress}`);
+  });
+});
+
+describe('controls', () => {
+  beforeEach(() => {
+    balanceMock.mockResolvedValue(1.5);
+    feedMock.mockResolvedValue([]);
+  });
+
+  it('hands every quick action and link to the shell', async () => {
+    const { callbacks } = renderHome();
+    await waitFor(() => expect(screen.getByTestId('home-balance-usd')).toHaveTextContent('$4,860.75'));
+    expect(screen.getByTestId('home-balance-eth')).toHaveTextContent('1.5000 ETH');
+    const presses: [string, jest.Mock, unknown[]][] = [
+      ['home-action-send', callbacks.onNavigate, ['send']],
+      ['home-action-request', callbacks.onOpenRequest, []],
+      ['home-action-manage', callbacks.onNavigate, ['permissions']],
+      ['home-action-swap', callbacks.onOpenSwap, []],
+      ['home-manage-link', callbacks.onNavigate, ['permissions']],
+      ['home-see-all', callbacks.onNavigate, ['activity']],
+    ];
+    for (const [testID, callback, args] of presses) {
+      callback.mockClear();
+      fireEvent.press(screen.getByTestId(testID));
+      expect(callback.mock.calls).toEqual([args]);
+    }
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(
+      expect.arrayContaining(['Send', 'Request', 'Manage', 'Swap']),
+    );
+  });
+
+  it('switches the theme from its button, showing the sun while dark', async () => {
+    renderHome();
+    await waitFor(() => expect(screen.getByTestId('home-balance-eth')).toHaveTextContent('1.5000 ETH'));
+    const background = () => StyleSheet.flatten(screen.getByTestId('home-tab').props.style).backgroundColor;
+    expect(background()).toBe(lightColors.bg);
+    expect(screen.getByTestId('home-theme-moon')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Switch to dark theme'));
+    expect(background()).toBe(darkColors.bg);
+    expect(screen.getByTestId('home-theme-sun')).toBeTruthy();
+    expect(screen.queryByTestId('home-theme-moon')).toBeNull();
+    // The held balance survives the switch.
+    expect(screen.getByTestId('home-balance-eth')).toHaveTextContent('1.5000 ETH');
+    fireEvent.press(screen.getByLabelText('Switch to light theme'));
+    expect(background()).toBe(lightColors.bg);
+  });
+});
+
+describe('family nodes', () => {
+  it('draws the three demo nodes in order, each in its palette colour', async () => {
+    balanceMock.mockResolvedValue(0);
+    feedMock.mockResolvedValue([]);
+    renderHome();
+    await waitFor(() => expect(screen.getByText('No Recent Transactions')).toBeTruthy());
+    expect(screen.getAllByTestId(/^node-card-/).map((c) => c.props.testID)).toEqual([
+      'node-card-daily',
+      'node-card-college',
+      'node-card-allowance',
+    ]);
+    const college = within(screen.getByTestId('node-card-college'));
+    for (const text of ['College Vault', '1.20 ETH', '$3,428.00', 'LOCKED', '$3,020.00', '$3,500', 'Parent Locked']) {
+      expect(college.getByText(text)).toBeTruthy();
+    }
+    expect(StyleSheet.flatten(college.getByText('LOCKED').props.style).color).toBe(lightColors.amber);
+  });
+
+  it.each([
+    ['success', lightColors.success],
+    ['amber', lightColors.amber],
+    ['fg3', lightColors.fg3],
+    ['noSuchKey', lightColors.accent],
+  ])('the colour key %s gives %s', (key, colour) => {
+    expect(nodeColor(lightColors, key)).toBe(colour);
+  });
+
+  it('grows each bar from empty to its share of the track in 900 ms', async () => {
+    // JavaScript-driven here so the frames can be read; phones run the same timing on the native driver.
+    jest.replaceProperty(Platform, 'OS', 'web');
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    balanceMock.mockResolvedValue(0);
+    feedMock.mockResolvedValue([]);
+    renderHome();
+    await act(async () => {
+      await Promise.resolve();
+    });
+    const scale = (id: string) => {
+      const { transform } = StyleSheet.flatten(screen.getByTestId(`node-bar-${id}`).props.style);
+      return (transform as { scaleX: number }[])[0].scaleX;
+    };
+    expect(scale('daily')).toBe(0);
+    act(() => jest.advanceTimersByTime(BAR_GROWTH_MS / 2));
+    // Ease-in-out: half the time gives about half the way.
+    expect(scale('college')).toBeGreaterThan(0.88 * 0.3);
+    expect(scale('college')).toBeLessThan(0.88 * 0.7);
+    act(() => jest.advanceTimersByTime(BAR_GROWTH_MS / 2 + 50));
+    expect([scale('daily'), scale('college'), scale('allowance')]).toEqual([0.34, 0.88, 0.12]);
+  });
+
+  it('runs the bar growth on the native driver on phones', () => {
+    const timing = jest.spyOn(Animated, 'timing');
+    render(<NodeCard node={DEMO_FAMILY_NODES[0]} />);
+    expect(timing).toHaveBeenCalledWith(
+      expect.anything(),
+      expect.objectContaining({ toValue: 0.34, duration: 900, useNativeDriver: true }),
+    );
+  });
+});
+
+describe('leaving the tab', () => {
+  it('drops pending answers, stops the balance poll, and a new showing fetches afresh', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
+    const firstFeed = deferred<TransferRecord[]>();
+    const firstBalance = deferred<number>();
+    balanceMock.mockReturnValueOnce(firstBalance.promise);
+    feedMock.mockReturnValueOnce(firstFeed.promise);
+    const { rerenderShown } = renderHome();
+    expect(screen.getByText('Syncing onchain transactions...')).toBeTruthy();
+
+    rerenderShown(false);
+    await act(async () => {
+      firstBalance.resolve(7);
+      firstFeed.resolve([record({ hash: `0x${'e'.repeat(64)}` })]);
+    });
+    // The demo treasury holds funds, so a live watch would read (and fire) on its first tick.
+    const sentBefore = fetchSpy.mock.calls.length;
+    await act(async () => {
+      jest.advanceTimersByTime(30_000);
+    });
+    expect(fetchSpy.mock.calls.length).toBe(sentBefore);
+
+    const secondFeed = deferred<TransferRecord[]>();
+    balanceMock.mockResolvedValueOnce(0.25);
+    feedMock.mockReturnValueOnce(secondFeed.promise);
+    rerenderShown(true);
+    expect(screen.getByText('Syncing onchain transactions...')).toBeTruthy();
+    expect(screen.queryByTestId('home-activity-row-0')).toBeNull();
+    await act(async () => secondFeed.resolve([record({ value: 2 })]));
+    expect(rowTexts(0)).toEqual(['↓', 'Received from 0x1111...1111', 'EXTERNAL · Block #16', '+2.0000 ETH']);
+    expect(screen.getByTestId('home-balance-eth')).toHaveTextContent('0.2500 ETH');
+    expect(feedMock).toHaveBeenCalledTimes(2);
+  });
+
+  it('drops the answers for the previous address when the treasury address changes', async () => {
+    const fresh = privateKeyToAccount(generatePrivateKey()).address;
+    const oldFeed = deferred<TransferRecord[]>();
+    const oldBalance = deferred<number>();
+    balanceMock.mockImplementation((a) => (a === fresh ? Promise.resolve(0.5) : oldBalance.promise));
+    feedMock.mockImplementation((a) => (a === fresh ? Promise.resolve([]) : oldFeed.promise));
+    (globalThis as { ethereum?: unknown }).ethereum = { isMetaMask: true, request: async () => [fresh] };
+    renderHome();
+    await connectWallet();
+    expect(screen.getByText('No Recent Transactions')).toBeTruthy();
+    expect(screen.getByTestId('home-balance-eth')).toHaveTextContent('0.5000 ETH');
+
+    await act(async () => {
+      oldBalance.resolve(9);
+      oldFeed.resolve([record({ value: 9 })]);
+    });
+    expect(screen.getByText('No Recent Transactions')).toBeTruthy();
+    expect(screen.getByTestId('home-balance-eth')).toHaveTextContent('0.5000 ETH');
+    expect(feedMock.mock.calls).toEqual([[settings.demoTreasuryAddress], [fresh]]);
+  });
+});

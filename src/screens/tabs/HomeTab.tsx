@@ -1,0 +1,425 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { FIXED_COLORS, useTheme, type Palette } from '../../app/theme';
+import { useAuth } from '../../auth/AuthProvider';
+import { explorerAddressUrl, explorerTxUrl, openUrl } from '../../chain/endpoints';
+import {
+  blockNumberOf,
+  getLiveAssetTransfers,
+  getSepoliaBalance,
+  isValidEthereumAddress,
+  watchSepoliaBalance,
+  type TransferRecord,
+} from '../../chain/reads';
+import { settings } from '../../config';
+import {
+  EthDiamond,
+  IconCreditCard,
+  IconGradCap,
+  IconMoon,
+  IconRefresh,
+  IconRequest,
+  IconSend,
+  IconSun,
+  IconSwap,
+  IconUsers,
+} from '../../icons';
+import { formatUsd, shortAddress } from '../../lib/format';
+import { NodeCard, type FamilyNode } from './components/NodeCard';
+
+/** Dollars per ether for the treasury figures. */
+export const TREASURY_USD_RATE = 3240.5;
+
+const RECENT_ROWS = 4;
+const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+const INCOMING_TINT = 'rgba(29, 181, 99, 0.12)';
+const OUTGOING_TINT = 'rgba(239, 68, 68, 0.12)';
+
+export const DEMO_FAMILY_NODES: readonly FamilyNode[] = [
+  {
+    id: 'daily',
+    name: 'Daily Pocket',
+    eth: '0.12 ETH',
+    fiat: '$342.80',
+    meta: 'Managed by Alex',
+    badge: 'ACTIVE',
+    colorKey: 'success',
+    Icon: IconCreditCard,
+    bar: 34,
+    spent: '$96.20',
+    limit: '$250',
+  },
+  {
+    id: 'college',
+    name: 'College Vault',
+    eth: '1.20 ETH',
+    fiat: '$3,428.00',
+    meta: 'Parent Locked',
+    badge: 'LOCKED',
+    colorKey: 'amber',
+    Icon: IconGradCap,
+    bar: 88,
+    spent: '$3,020.00',
+    limit: '$3,500',
+  },
+  {
+    id: 'allowance',
+    name: 'Allowance Node',
+    eth: '0.04 ETH',
+    fiat: '$114.27',
+    meta: 'Refills in 3 days',
+    badge: 'AUTO',
+    colorKey: 'fg3',
+    Icon: IconRefresh,
+    bar: 12,
+    spent: '$14.27',
+    limit: '$128',
+  },
+];
+
+export type HomeNavigationTarget = 'send' | 'permissions' | 'activity';
+
+/** The treasury balance in ether as the three pieces the header draws: "$", the whole dollars, the cents. */
+export function treasuryDollarParts(balanceEth: number): { whole: string; cents: string } {
+  const [whole, cents] = formatUsd(balanceEth * TREASURY_USD_RATE).split('.');
+  return { whole, cents: `.${cents}` };
+}
+
+/**
+ * The family treasury: live balance in dollars and ether, quick actions, the family nodes and the four
+ * newest transfers of the treasury address.
+ */
+export function HomeTab({
+  onNavigate,
+  onOpenRequest,
+  onOpenSwap,
+}: {
+  onNavigate: (tab: HomeNavigationTarget) => void;
+  onOpenRequest: () => void;
+  onOpenSwap: () => void;
+}) {
+  const { colors, theme, toggle } = useTheme();
+  const { user } = useAuth();
+
+  const [balance, setBalance] = useState<number | null>(null);
+  const [transfers, setTransfers] = useState<TransferRecord[]>([]);
+  // The feed is loading until an answer (or a failure) for the current address has come back.
+  const [feedSettledFor, setFeedSettledFor] = useState<string | null>(null);
+
+  const treasuryAddress = user && isValidEthereumAddress(user.address) ? user.address : settings.demoTreasuryAddress;
+  const familyName = user?.ensName || settings.demoRootName;
+  const shownBalance = balance ?? 0;
+  const loading = feedSettledFor !== treasuryAddress;
+
+  // The watch starts from the balance held at that moment, without re-running when the balance changes.
+  const balanceRef = useRef<number | null>(null);
+  useEffect(() => {
+    balanceRef.current = balance;
+  }, [balance]);
+
+  useEffect(() => {
+    let active = true;
+    getSepoliaBalance(treasuryAddress).then((value) => {
+      if (active) setBalance(value);
+    });
+    const stop = watchSepoliaBalance(treasuryAddress, balanceRef.current ?? 0, (value) => {
+      if (active) setBalance(value);
+    });
+    getLiveAssetTransfers(treasuryAddress).then(
+      (list) => {
+        if (!active) return;
+        setTransfers(list);
+        setFeedSettledFor(treasuryAddress);
+      },
+      () => {
+        if (active) setFeedSettledFor(treasuryAddress);
+      },
+    );
+    return () => {
+      active = false;
+      stop();
+    };
+  }, [treasuryAddress]);
+
+  const openTreasury = () => void openUrl(explorerAddressUrl(treasuryAddress));
+  const dollars = treasuryDollarParts(shownBalance);
+  const recent = transfers.slice(0, RECENT_ROWS);
+  const isDarkTheme = theme === 'dark';
+
+  const actions: { label: string; Icon: FamilyNode['Icon']; onPress: () => void; testID: string }[] = [
+    { label: 'Send', Icon: IconSend, onPress: () => onNavigate('send'), testID: 'home-action-send' },
+    { label: 'Request', Icon: IconRequest, onPress: onOpenRequest, testID: 'home-action-request' },
+    { label: 'Manage', Icon: IconUsers, onPress: () => onNavigate('permissions'), testID: 'home-action-manage' },
+    { label: 'Swap', Icon: IconSwap, onPress: onOpenSwap, testID: 'home-action-swap' },
+  ];
+
+  return (
+    <ScrollView
+      style={[styles.root, { backgroundColor: colors.bg }]}
+      contentContainerStyle={styles.content}
+      testID="home-tab"
+    >
+      <View style={styles.topBar}>
+        <View style={[styles.namePill, { backgroundColor: colors.surface, borderColor: colors.border }]}>
+          <View style={[styles.nameDot, { backgroundColor: colors.accent }]} />
+          <Text style={[styles.nameText, { color: colors.fg }]} numberOfLines={1} testID="home-name-pill">
+            {familyName}
+          </Text>
+        </View>
+        <Pressable
+          onPress={toggle}
+          accessibilityRole="button"
+          accessibilityLabel={isDarkTheme ? 'Switch to light theme' : 'Switch to dark theme'}
+          testID="home-theme-toggle"
+          style={[styles.themeButton, { backgroundColor: colors.surface, borderColor: colors.border }]}
+        >
+          {isDarkTheme ? (
+            <IconSun size={16} color={colors.fg} testID="home-theme-sun" />
+          ) : (
+            <IconMoon size={16} color={colors.fg} testID="home-theme-moon" />
+          )}
+        </Pressable>
+      </View>
+
+      <View style={styles.treasury}>
+        <Text style={[styles.sectionLabel, { color: colors.fg3 }]}>Family Treasury</Text>
+        <View style={styles.dollarRow} accessible accessibilityLabel={`$${dollars.whole}${dollars.cents}`} testID="home-balance-usd">
+          <Text style={[styles.dollarSign, { color: colors.fg3 }]}>$</Text>
+          <Text style={[styles.dollarWhole, { color: colors.fg }]}>{dollars.whole}</Text>
+          <Text style={[styles.dollarCents, { color: colors.fg3 }]}>{dollars.cents}</Text>
+        </View>
+        <View style={[styles.ethPill, { backgroundColor: colors.surface, borderColor: colors.border }]}>
+          <EthDiamond size={10} color={colors.fg2} />
+          <Text style={[styles.ethText, { color: colors.fg2 }]} testID="home-balance-eth">
+            {`${shownBalance.toFixed(4)} ETH`}
+          </Text>
+        </View>
+      </View>
+
+      <View style={styles.actions}>
+        {actions.map(({ label, Icon, onPress, testID }) => (
+          <Pressable key={label} onPress={onPress} accessibilityRole="button" accessibilityLabel={label} testID={testID} style={styles.action}>
+            <View style={[styles.actionCircle, { backgroundColor: colors.surface, borderColor: colors.border }]}>
+              <Icon size={20} color={colors.fg} />
+            </View>
+            <Text style={[styles.actionLabel, { color: colors.fg2 }]}>{label}</Text>
+          </Pressable>
+        ))}
+      </View>
+
+      <SectionHeader
+        title="Family Nodes"
+        link="Manage →"
+        linkLabel="Manage family nodes"
+        testID="home-manage-link"
+        colors={colors}
+        onPress={() => onNavigate('permissions')}
+      />
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.nodes}>
+        {DEMO_FAMILY_NODES.map((node) => (
+          <NodeCard key={node.id} node={node} />
+        ))}
+      </ScrollView>
+
+      <SectionHeader
+        title="Recent Activity"
+        link="See All →"
+        linkLabel="See all activity"
+        testID="home-see-all"
+        colors={colors}
+        onPress={() => onNavigate('activity')}
+      />
+      <View style={[styles.activityCard, { backgroundColor: colors.surface, borderColor: colors.border }]} testID="home-activity">
+        {loading ? (
+          <View style={styles.syncing}>
+            <ActivityIndicator size="small" color={colors.accent} />
+            <Text style={[styles.syncText, { color: colors.fg3 }]}>Syncing onchain transactions...</Text>
+          </View>
+        ) : recent.length > 0 ? (
+          recent.map((record, i) => (
+            <ActivityRow
+              key={`${record.hash}-${record.direction}-${i}`}
+              record={record}
+              index={i}
+              last={i === recent.length - 1}
+              colors={colors}
+            />
+          ))
+        ) : (
+          <View style={styles.empty}>
+            <Text style={[styles.emptyTitle, { color: colors.fg }]}>No Recent Transactions</Text>
+            <Text style={[styles.emptyText, { color: colors.fg3 }]}>
+              All onchain deposits, transfers, and family treasury operations will appear here in real-time.
+            </Text>
+            <Pressable
+              onPress={openTreasury}
+              accessibilityRole="link"
+              accessibilityLabel="View Address on Etherscan"
+              testID="home-empty-explorer"
+              style={[styles.emptyButton, { borderColor: colors.border }]}
+            >
+              <Text style={[styles.emptyButtonText, { color: colors.accent }]}>View Address on Etherscan ↗</Text>
+            </Pressable>
+          </View>
+        )}
+      </View>
+
+      <Pressable
+        onPress={openTreasury}
+        accessibilityRole="link"
+        accessibilityLabel="Verify on Etherscan"
+        testID="home-verify-link"
+        style={styles.footer}
+      >
+        <EthDiamond size={10} color={colors.fg3} />
+        <Text style={[styles.footerText, { color: colors.fg3 }]}>
+          Ethereum Network ·{' '}
+          <Text style={styles.bold}>Verify on Etherscan ↗</Text>
+        </Text>
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+function SectionHeader({
+  title,
+  link,
+  linkLabel,
+  testID,
+  colors,
+  onPress,
+}: {
+  title: string;
+  link: string;
+  linkLabel: string;
+  testID: string;
+  colors: Palette;
+  onPress: () => void;
+}) {
+  return (
+    <View style={styles.sectionHeader}>
+      <Text style={[styles.sectionLabel, { color: colors.fg3 }]}>{title}</Text>
+      <Pressable onPress={onPress} accessibilityRole="link" accessibilityLabel={linkLabel} testID={testID} hitSlop={8}>
+        <Text style={[styles.sectionLink, { color: colors.accent }]}>{link}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** "Received from 0x1234...abcd" or "Sent to Contract": the counterparty of a feed record, shortened. */
+export function activityTitle(record: TransferRecord): string {
+  const incoming = record.direction === 'in';
+  const counterparty = incoming ? record.from : record.to;
+  const who = counterparty ? shortAddress(counterparty) : 'Contract';
+  return incoming ? `Received from ${who}` : `Sent to ${who}`;
+}
+
+/** "EXTERNAL · Block #16"; a record without a category shows its block alone. */
+export function activityMeta(record: TransferRecord): string {
+  const block = `Block #${blockNumberOf(record.blockNum).toString()}`;
+  return record.category ? `${record.category.toUpperCase()} · ${block}` : block;
+}
+
+export function activityAmount(record: TransferRecord): string {
+  return `${record.direction === 'in' ? '+' : '-'}${record.value.toFixed(4)} ${record.asset}`;
+}
+
+function ActivityRow({
+  record,
+  index,
+  last,
+  colors,
+}: {
+  record: TransferRecord;
+  index: number;
+  last: boolean;
+  colors: Palette;
+}) {
+  const incoming = record.direction === 'in';
+  const title = activityTitle(record);
+  return (
+    <Pressable
+      onPress={() => void openUrl(explorerTxUrl(record.hash))}
+      accessibilityRole="link"
+      accessibilityLabel={title}
+      testID={`home-activity-row-${index}`}
+      style={[styles.row, !last && { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border }]}
+    >
+      <View style={[styles.avatar, { backgroundColor: incoming ? INCOMING_TINT : OUTGOING_TINT }]}>
+        <Text style={[styles.avatarText, { color: incoming ? FIXED_COLORS.incoming : FIXED_COLORS.outgoing }]}>
+          {incoming ? '↓' : '↑'}
+        </Text>
+      </View>
+      <View style={styles.rowText}>
+        <Text style={[styles.rowTitle, { color: colors.fg }]} numberOfLines={1}>
+          {title}
+        </Text>
+        <Text style={[styles.rowMeta, { color: colors.fg3 }]} numberOfLines={1}>
+          {activityMeta(record)}
+        </Text>
+      </View>
+      <Text style={[styles.rowAmount, { color: incoming ? FIXED_COLORS.incoming : colors.fg }]}>{activityAmount(record)}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  content: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 32, gap: 16 },
+  topBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  namePill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 7,
+    borderRadius: 999,
+    borderWidth: 1,
+    flexShrink: 1,
+  },
+  nameDot: { width: 7, height: 7, borderRadius: 4 },
+  nameText: { fontSize: 13, fontWeight: '600', fontFamily: MONOSPACE },
+  themeButton: { width: 38, height: 38, borderRadius: 19, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  treasury: { alignItems: 'center', gap: 6, paddingVertical: 8 },
+  sectionLabel: { fontSize: 11, fontWeight: '700', letterSpacing: 1.4, textTransform: 'uppercase' },
+  dollarRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  dollarSign: { fontSize: 22, fontWeight: '600', marginTop: 8, marginRight: 2 },
+  dollarWhole: { fontSize: 46, fontWeight: '800', letterSpacing: -1.5 },
+  dollarCents: { fontSize: 22, fontWeight: '600', marginTop: 8 },
+  ethPill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 5,
+    borderRadius: 999,
+    borderWidth: 1,
+  },
+  ethText: { fontSize: 13, fontWeight: '600', fontFamily: MONOSPACE },
+  actions: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 8 },
+  action: { alignItems: 'center', gap: 6, width: 68 },
+  actionCircle: { width: 54, height: 54, borderRadius: 27, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  actionLabel: { fontSize: 12, fontWeight: '600' },
+  sectionHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
+  sectionLink: { fontSize: 13, fontWeight: '700' },
+  nodes: { gap: 12, paddingRight: 4 },
+  activityCard: { borderRadius: 18, borderWidth: 1, paddingHorizontal: 12 },
+  syncing: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, paddingVertical: 24 },
+  syncText: { fontSize: 13 },
+  empty: { alignItems: 'center', gap: 8, paddingVertical: 22 },
+  emptyTitle: { fontSize: 15, fontWeight: '700' },
+  emptyText: { fontSize: 12, lineHeight: 18, textAlign: 'center', paddingHorizontal: 8 },
+  emptyButton: { marginTop: 6, borderWidth: 1, borderRadius: 10, paddingHorizontal: 14, paddingVertical: 9 },
+  emptyButtonText: { fontSize: 13, fontWeight: '700' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 12 },
+  avatar: { width: 34, height: 34, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },
+  avatarText: { fontSize: 16, fontWeight: '800' },
+  rowText: { flex: 1, gap: 2 },
+  rowTitle: { fontSize: 13, fontWeight: '600' },
+  rowMeta: { fontSize: 11 },
+  rowAmount: { fontSize: 12, fontWeight: '700', fontFamily: MONOSPACE },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, marginTop: 4 },
+  footerText: { fontSize: 12 },
+  bold: { fontWeight: '700' },
+});
