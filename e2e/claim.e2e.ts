@@ -58,7 +58,7 @@ describe('claiming the family name', () => {
     await shot(page, '13-claim-countdown');
     await fastForwardUntil(page, 'Ownership Confirmed!');
     await page.getByText('View Tx on Sepolia Etherscan ↗').waitFor();
-    await page.getByText(`Successfully claimed ${name.split('.')[0]}.eth!`).waitFor();
+    await page.getByText(`🎉 ${name} is officially registered and owned!`).waitFor();
     await page.waitForTimeout(300);
     await shot(page, '14-claim-confirmed');
 

@@ -28,9 +28,8 @@ import { ROLE_INDEX, devAccount } from './accounts';
 import { FIXED } from './addresses';
 import { sandboxChain } from './chain';
 import { startSandbox } from './index';
-import { rawRpc, sandboxFund, sandboxUrls, restoreNodeFetch } from './testing';
+import { rawRpc, sandboxFund, sandboxUrls } from './testing';
 
-restoreNodeFetch();
 
 const { anvilUrl, rpcUrl, bundlerUrl, signinUrl } = sandboxUrls();
 const env = process.env as Record<string, string>;

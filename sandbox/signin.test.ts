@@ -3,15 +3,6 @@
  */
 import { startSignInService, walletAddressFor, type SignInService } from './signin';
 
-// jest-expo replaces fetch with a native-only stand-in; borrow Node's own fetch from the host realm.
-const hostFetch: typeof fetch = (Buffer.constructor as FunctionConstructor)('return fetch')();
-const stubFetch = globalThis.fetch;
-beforeAll(() => {
-  globalThis.fetch = hostFetch;
-});
-afterAll(() => {
-  globalThis.fetch = stubFetch;
-});
 
 const APP_ID = 'testappid0000000000000001';
 const HEADERS = { 'privy-app-id': APP_ID, 'Content-Type': 'application/json', 'privy-client': 'react-native/expo' };

@@ -3,15 +3,6 @@ import { createPublicClient, createWalletClient, http, parseEther, type Address,
 import { ROLE_INDEX, devAccount } from './accounts';
 import { sandboxChain } from './chain';
 
-/**
- * jest-expo installs Expo's native fetch, which has no network under jest; Expo keeps Node's own
- * fetch as `originalfetch` (sic). Test files that talk to the sandbox call this first.
- */
-export function restoreNodeFetch(): void {
-  const g = globalThis as { originalfetch?: typeof fetch; fetch: typeof fetch };
-  if (typeof g.originalfetch === 'function' && g.fetch !== g.originalfetch) g.fetch = g.originalfetch;
-}
-
 /** The sandbox that jest's global setup started, read from the environment the workers inherit. */
 export function sandboxUrls(): { anvilUrl: string; rpcUrl: string; bundlerUrl: string; signinUrl: string } {
   const anvilUrl = process.env.SANDBOX_ANVIL_URL;

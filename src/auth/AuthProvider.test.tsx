@@ -6,17 +6,6 @@ import { startSignInService, walletAddressFor, type SignInService } from '../../
 import { settings } from '../config';
 import { AuthProvider, generateSmartAccountAddress, useAuth, type AuthContextValue } from './AuthProvider';
 
-// jest-expo replaces fetch with a native-only stand-in; these tests talk to real local servers, so they
-// borrow Node's own fetch from the host realm for their duration.
-const hostFetch: typeof fetch = (Buffer.constructor as FunctionConstructor)('return fetch')();
-const stubFetch = globalThis.fetch;
-beforeAll(() => {
-  globalThis.fetch = hostFetch;
-});
-afterAll(() => {
-  globalThis.fetch = stubFetch;
-});
-
 const wrapper = ({ children }: { children: React.ReactNode }) => <AuthProvider>{children}</AuthProvider>;
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 

@@ -4,7 +4,7 @@ import { createPublicClient, type Address } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { sepolia } from 'viem/chains';
 
-import { sandboxFund, restoreNodeFetch } from '../../sandbox/testing';
+import { sandboxFund } from '../../sandbox/testing';
 import { settings } from '../config';
 import {
   claimInAppGasGrant,
@@ -17,7 +17,6 @@ import {
 } from './reads';
 import { sepoliaTransport } from './transport';
 
-restoreNodeFetch();
 
 const freshAddress = (): Address => privateKeyToAccount(generatePrivateKey()).address;
 

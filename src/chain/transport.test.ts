@@ -3,11 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { createPublicClient, http } from 'viem';
 import { sepolia } from 'viem/chains';
 
-import { restoreNodeFetch } from '../../sandbox/testing';
 import { settings } from '../config';
 import { countingFetch, fetchJson, redactError, RequestTimeoutError } from './transport';
 
-restoreNodeFetch();
 
 type Handler = Parameters<typeof createServer>[1];
 

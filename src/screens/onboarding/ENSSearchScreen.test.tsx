@@ -18,10 +18,9 @@ import { PIMLICO_CONFIG } from '../../chain/sponsored';
 import { settings } from '../../config';
 import { shortAddress } from '../../lib/format';
 import { cleanSearchText, ENSSearchScreen, SEARCH_DELAY_MS } from './ENSSearchScreen';
-import { rawRpc, restoreNodeFetch, sandboxUrls } from '../../../sandbox/testing';
+import { rawRpc, sandboxUrls } from '../../../sandbox/testing';
 
 // Node's own fetch, so the screen's requests reach the sandbox.
-restoreNodeFetch();
 
 // The chain services run for real against the sandbox; a test that needs a slow, stale or failing answer
 // replaces just that one call.

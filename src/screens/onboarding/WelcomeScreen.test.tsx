@@ -6,16 +6,8 @@ import { AuthProvider } from '../../auth/AuthProvider';
 import { settings } from '../../config';
 import { WelcomeScreen } from './WelcomeScreen';
 
-// jest-expo replaces fetch with a native-only stand-in; the screen talks to the sandbox's real sign-in
-// service here, so borrow Node's own fetch from the host realm for these tests.
-const hostFetch: typeof fetch = (Buffer.constructor as FunctionConstructor)('return fetch')();
-const stubFetch = globalThis.fetch;
-beforeAll(() => {
-  globalThis.fetch = hostFetch;
-});
-afterAll(() => {
-  globalThis.fetch = stubFetch;
-});
+// Node's fetch (jest.setup-env.js puts it back in place of jest-expo's stand-in), kept for wrapping.
+const hostFetch: typeof fetch = globalThis.fetch;
 
 const BAD_CODE = 'Invalid or expired code. Please check your email or tap Resend.';
 const win = globalThis as unknown as { ethereum?: unknown };

@@ -9,12 +9,11 @@ import { getLiveAssetTransfers, getSepoliaBalance, type TransferRecord } from '.
 import { settings } from '../../config';
 import { shortAddress } from '../../lib/format';
 import { devAccount, ROLE_INDEX } from '../../../sandbox/accounts';
-import { restoreNodeFetch, sandboxFund } from '../../../sandbox/testing';
+import { sandboxFund } from '../../../sandbox/testing';
 import { BAR_GROWTH_MS, NodeCard, nodeColor } from './components/NodeCard';
 import { activityMeta, activityTitle, DEMO_FAMILY_NODES, HomeTab, treasuryDollarParts } from './HomeTab';
 
 // Node's own fetch, so the screen's requests reach the sandbox.
-restoreNodeFetch();
 
 // Reads go to the sandbox; a test that needs a slow or failing answer replaces just that one call.
 jest.mock('../../chain/reads', () => {

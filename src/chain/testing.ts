@@ -1,0 +1,127 @@
+// Helpers shared by the chain services' tests. Not imported by the app.
+import { createServer, type Server } from 'node:http';
+
+import { createPublicClient, decodeFunctionData, http, parseAbi, parseEventLogs, type Address, type Hex } from 'viem';
+import { entryPoint07Abi } from 'viem/account-abstraction';
+
+import { settings } from '../config';
+
+const entryPointEvents = parseAbi([
+  'event UserOperationEvent(bytes32 indexed userOpHash, address indexed sender, address indexed paymaster, uint256 nonce, bool success, uint256 actualGasCost, uint256 actualGasUsed)',
+]);
+
+/** Reads straight from the sandbox's anvil, bypassing everything under test. */
+export function anvilClient() {
+  const url = process.env.SANDBOX_ANVIL_URL;
+  if (!url) throw new Error('The sandbox is not running: run the tests through jest, whose global setup starts it.');
+  return createPublicClient({ transport: http(url, { timeout: 15_000 }) });
+}
+
+/**
+ * The user operations that a chain transaction carried: the EntryPoint's events and the operations
+ * themselves, the sponsor's only: a bundler may put other workers' operations in the same transaction.
+ */
+export async function userOperationsIn(txHash: Hex) {
+  const chain = anvilClient();
+  const receipt = await chain.getTransactionReceipt({ hash: txHash });
+  const tx = await chain.getTransaction({ hash: txHash });
+  const { args } = decodeFunctionData({ abi: entryPoint07Abi, data: tx.input });
+  // Other suites' operations (each worker has a sponsor of its own) may share the bundle: keep ours.
+  const ours = (sender: Address) => sender.toLowerCase() === sponsorAccount().toLowerCase();
+  return {
+    receipt,
+    events: parseEventLogs({ abi: entryPointEvents, logs: receipt.logs })
+      .map((l) => l.args)
+      .filter((e) => ours(e.sender)),
+    ops: (args[0] as readonly { sender: Address; callData: Hex }[]).filter((op) => ours(op.sender)),
+  };
+}
+
+type ChainModules = { './ens': typeof import('./ens'); './sponsored': typeof import('./sponsored') };
+
+/**
+ * Loads a chain service afresh against settings that differ from the sandbox's in `env` (a dead bundler, a
+ * wrong key), leaving the shared module registry untouched.
+ */
+export function loadWithEnv<P extends keyof ChainModules>(modulePath: P, env: Record<string, string>): ChainModules[P] {
+  const saved: Record<string, string | undefined> = {};
+  for (const k of Object.keys(env)) saved[k] = process.env[k];
+  Object.assign(process.env, env);
+  try {
+    let mod: ChainModules[P] | undefined;
+    jest.isolateModules(() => {
+      // A fresh registry is only reachable through require; settings are read when the module loads.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      mod = require(modulePath) as ChainModules[P];
+    });
+    return mod as ChainModules[P];
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}
+
+/** An origin on which nothing listens. */
+export async function deadOrigin(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
+
+/** A server that accepts requests and never answers them, to exercise request bounds. */
+export async function silentServer(): Promise<{ origin: string; close(): Promise<void> }> {
+  const held = new Set<import('node:http').ServerResponse>();
+  const server: Server = createServer((_req, res) => {
+    held.add(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: async () => {
+      for (const res of held) res.destroy();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** Every secret of the sandbox's settings plus `extra`, in each form it could leak in. */
+export function secretsOf(extra: string[] = []): string[] {
+  return [settings.alchemyApiKey, settings.pimlicoApiKey, settings.sponsorOwnerKey, settings.sponsorOwnerKey.slice(2), ...extra];
+}
+
+function describe(value: unknown): string {
+  if (value instanceof Error) return `${value.message} ${String(value.stack)}`;
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** Captures console.warn/error lines (as joined text) while `run` runs. */
+export async function captureConsole<T>(run: () => Promise<T>): Promise<{ result: T; lines: string[] }> {
+  const lines: string[] = [];
+  const collect = (...args: unknown[]) => {
+    lines.push(args.map(describe).join(' '));
+  };
+  const spies = [
+    jest.spyOn(console, 'error').mockImplementation(collect),
+    jest.spyOn(console, 'warn').mockImplementation(collect),
+    jest.spyOn(console, 'log').mockImplementation(collect),
+  ];
+  try {
+    const result = await run();
+    return { result, lines };
+  } finally {
+    for (const s of spies) s.mockRestore();
+  }
+}
+
+export const sponsorAccount = (): Address => settings.sponsorAccountAddress;
