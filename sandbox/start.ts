@@ -2,7 +2,7 @@
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { startSandbox, PORT_OFFSETS } from './index';
+import { startSandbox, PORT_OFFSETS, type Sandbox } from './index';
 
 export const ENV_FILE = join(__dirname, '..', '.env.sandbox');
 
@@ -45,7 +45,12 @@ function onLauncherGone(callback: () => void): void {
   timer.unref();
 }
 
-async function main() {
+/**
+ * Starts the sandbox in the foreground of this process: writes `.env.sandbox`, prints the endpoints and
+ * stops everything on Ctrl-C, SIGTERM or when the launching npm goes away. `beforeStop` runs first, for
+ * whatever the caller started on top of the sandbox (the web app of `npm start`).
+ */
+export async function startForeground(beforeStop: () => void = () => {}): Promise<Sandbox> {
   const started = Date.now();
   const verbose = process.argv.includes('--verbose');
   const sandbox = await startSandbox({
@@ -59,6 +64,7 @@ async function main() {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    beforeStop();
     console.log('\nStopping the sandbox...');
     await sandbox.stop();
     process.exit(0);
@@ -93,9 +99,12 @@ async function main() {
       `Sandbox ready in ${((Date.now() - started) / 1000).toFixed(1)} s. Press Ctrl-C to stop.`,
     ].join('\n'),
   );
+  return sandbox;
 }
 
-main().catch((err) => {
-  console.error(`Sandbox failed to start: ${err instanceof Error ? err.message : String(err)}`);
-  process.exit(1);
-});
+if (require.main === module) {
+  startForeground().catch((err) => {
+    console.error(`Sandbox failed to start: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  });
+}

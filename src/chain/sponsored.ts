@@ -15,6 +15,10 @@ import {
 import { WaitForUserOperationReceiptTimeoutError } from 'viem/account-abstraction';
 import { privateKeyToAccount } from 'viem/accounts';
 import { sepolia } from 'viem/chains';
+// permissionless's pimlico actions and client decorator import each other. Loading the actions first
+// lets the cycle resolve under Metro's development transform too (otherwise: "Cannot access
+// 'pimlicoActions' before initialization").
+import 'permissionless/actions/pimlico';
 import { createSmartAccountClient } from 'permissionless';
 import { toSimpleSmartAccount } from 'permissionless/accounts';
 import { createPimlicoClient } from 'permissionless/clients/pimlico';
