@@ -218,7 +218,7 @@ describe('sponsored operation failures', () => {
 
   it.each([
     ['the bundler is down', async () => ({ EXPO_PUBLIC_PIMLICO_API_ORIGIN: await deadOrigin() }), 'unreachable'],
-    ['the paymaster refuses a wrong key', async () => ({ EXPO_PUBLIC_PIMLICO_API_KEY: 'pim_wrongWrongWrongWrong12' }), 'refused'],
+    ['the paymaster refuses a wrong key', async () => ({ EXPO_PUBLIC_PIMLICO_API_KEY: `pim_${'wrong'.repeat(4)}12` }), 'refused'],
   ])('%s: failure record, one redacted log line, no reports after submitting', async (_name, makeEnv, kind) => {
     const env = await makeEnv();
     const { result, lines, reports } = await runFailing(env, (m, onProgress) => m.sendSponsoredTransaction(call, onProgress));

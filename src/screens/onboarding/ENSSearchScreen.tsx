@@ -12,10 +12,11 @@ import {
   type EnsAvailability,
   type EnsRegistrationProgress,
 } from '../../chain/ens';
-import { getSepoliaBalance, isValidEthereumAddress, watchSepoliaBalance } from '../../chain/reads';
+import { isValidEthereumAddress } from '../../chain/reads';
 import { settings } from '../../config';
 import { EthDiamond, IconCheck, IconShield, IconX } from '../../icons';
 import { shortAddress } from '../../lib/format';
+import { useWatchedBalance } from '../useWatchedBalance';
 
 /** The claim screen keeps its own green whatever the theme, with cream for what sits on it. */
 const CLAIM_GREEN = '#1D5D3A';
@@ -90,12 +91,12 @@ export function ENSSearchScreen({ onPurchase }: { onPurchase: () => void }) {
   const [status, setStatus] = useState<SearchStatus>(() => (settings.demoFamilyWord.trim() ? 'searching' : 'idle'));
   const [rows, setRows] = useState<EnsAvailability[]>(demoRows);
   const [selectedName, setSelectedName] = useState(settings.demoRootName);
-  const [balance, setBalance] = useState<number | null>(null);
   const [modalShown, setModalShown] = useState(false);
   const [progress, setProgress] = useState<Progress>({ stage: 'idle', detail: '' });
   const [links, setLinks] = useState<ClaimLinks>({});
 
   const ownerAddress = user && isValidEthereumAddress(user.address) ? user.address : settings.demoTreasuryAddress;
+  const balance = useWatchedBalance(ownerAddress);
   const selectedRow = rows.find((row) => row.name === selectedName && row.available);
 
   // A registration cannot be cancelled; once the screen is gone its reports are simply not applied.
@@ -106,26 +107,6 @@ export function ENSSearchScreen({ onPurchase }: { onPurchase: () => void }) {
       mounted.current = false;
     };
   }, []);
-
-  // The watch's threshold is the balance held when it starts, read without making it a dependency.
-  const balanceRef = useRef<number | null>(null);
-  useEffect(() => {
-    balanceRef.current = balance;
-  }, [balance]);
-
-  useEffect(() => {
-    let active = true;
-    getSepoliaBalance(ownerAddress).then((value) => {
-      if (active) setBalance(value);
-    });
-    const stop = watchSepoliaBalance(ownerAddress, balanceRef.current ?? 0, (value) => {
-      if (active) setBalance(value);
-    });
-    return () => {
-      active = false;
-      stop();
-    };
-  }, [ownerAddress]);
 
   const handleSearchChange = (typed: string) => {
     const cleaned = cleanSearchText(typed);

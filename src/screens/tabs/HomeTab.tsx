@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { FIXED_COLORS, useTheme, type Palette } from '../../app/theme';
@@ -7,9 +7,7 @@ import { explorerAddressUrl, explorerTxUrl, openUrl } from '../../chain/endpoint
 import {
   blockNumberOf,
   getLiveAssetTransfers,
-  getSepoliaBalance,
   isValidEthereumAddress,
-  watchSepoliaBalance,
   type TransferRecord,
 } from '../../chain/reads';
 import { settings } from '../../config';
@@ -26,6 +24,7 @@ import {
   IconUsers,
 } from '../../icons';
 import { formatUsd, shortAddress } from '../../lib/format';
+import { useWatchedBalance } from '../useWatchedBalance';
 import { NodeCard, type FamilyNode } from './components/NodeCard';
 
 /** Dollars per ether for the treasury figures. */
@@ -102,30 +101,18 @@ export function HomeTab({
   const { colors, theme, toggle } = useTheme();
   const { user } = useAuth();
 
-  const [balance, setBalance] = useState<number | null>(null);
   const [transfers, setTransfers] = useState<TransferRecord[]>([]);
   // The feed is loading until an answer (or a failure) for the current address has come back.
   const [feedSettledFor, setFeedSettledFor] = useState<string | null>(null);
 
   const treasuryAddress = user && isValidEthereumAddress(user.address) ? user.address : settings.demoTreasuryAddress;
+  const balance = useWatchedBalance(treasuryAddress);
   const familyName = user?.ensName || settings.demoRootName;
   const shownBalance = balance ?? 0;
   const loading = feedSettledFor !== treasuryAddress;
 
-  // The watch starts from the balance held at that moment, without re-running when the balance changes.
-  const balanceRef = useRef<number | null>(null);
-  useEffect(() => {
-    balanceRef.current = balance;
-  }, [balance]);
-
   useEffect(() => {
     let active = true;
-    getSepoliaBalance(treasuryAddress).then((value) => {
-      if (active) setBalance(value);
-    });
-    const stop = watchSepoliaBalance(treasuryAddress, balanceRef.current ?? 0, (value) => {
-      if (active) setBalance(value);
-    });
     getLiveAssetTransfers(treasuryAddress).then(
       (list) => {
         if (!active) return;
@@ -138,7 +125,6 @@ export function HomeTab({
     );
     return () => {
       active = false;
-      stop();
     };
   }, [treasuryAddress]);
 
