@@ -1,13 +1,16 @@
 import { settings } from '../config';
 
+/** Base URL of the Sepolia block explorer, ending in "/"; every explorer link starts with it. */
+export const EXPLORER_BASE_URL: string = settings.explorerBaseUrl;
+
 /** Explorer page of a transaction, e.g. `explorerTxUrl('0xabc…')` → "https://sepolia.etherscan.io/tx/0xabc…". */
 export function explorerTxUrl(hash: string): string {
-  return `${settings.explorerBaseUrl}tx/${hash}`;
+  return `${EXPLORER_BASE_URL}tx/${hash}`;
 }
 
 /** Explorer page of an address, e.g. `explorerAddressUrl('0x12…')` → "https://sepolia.etherscan.io/address/0x12…". */
 export function explorerAddressUrl(address: string): string {
-  return `${settings.explorerBaseUrl}address/${address}`;
+  return `${EXPLORER_BASE_URL}address/${address}`;
 }
 
 /**

@@ -119,6 +119,22 @@ describe('gaslessTransferCalls', () => {
     expect(fetchSpy).not.toHaveBeenCalled();
     fetchSpy.mockRestore();
   });
+
+  it.each([
+    ['non-hex digits', `0x${'z'.repeat(40)}`],
+    ['a wrong checksum', '0xAbCdEf0123456789abcdef0123456789ABCDEF01'],
+  ])('a 42-character recipient with %s fails as a record, sending nothing', async (_name, recipient) => {
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
+    try {
+      const { result, lines } = await captureConsole(() => sendGaslessTransfer(recipient, '5'));
+      expect(result).toMatchObject({ success: false, txHash: '', explorerUrl: '', gasSponsored: false, errorKind: 'invalid-call' });
+      expect(result.error).toContain(recipient);
+      expect(lines).toEqual([expect.stringMatching(/^\[Pimlico\] sendSponsoredTransaction error: /)]);
+      expect(fetchSpy).not.toHaveBeenCalled();
+    } finally {
+      fetchSpy.mockRestore();
+    }
+  });
 });
 
 describe('classifySponsoredError', () => {

@@ -508,7 +508,7 @@ export function gaslessTransferCalls(recipient: string, amount?: string): Sponso
 /**
  * Mints payment tokens to the sponsor account and transfers them to `recipient` in one sponsored batch.
  * Throws, before anything is sent, when `amount` is not a whole number; otherwise returns the operation's
- * result.
+ * result (a recipient that cannot be encoded gives a failure record, with nothing sent).
  *
  * @example sendGaslessTransfer('0x12…', '2500000')
  */
@@ -519,6 +519,15 @@ export async function sendGaslessTransfer(
   onProgress?: SponsoredProgressCallback,
 ): Promise<SponsoredOperationResult> {
   onProgress?.('preparing', `Preparing gasless transfer to ${(recipient ?? '').slice(0, 8)}...`);
-  const calls = gaslessTransferCalls(recipient ?? '', amount);
+  let calls: SponsoredCall[];
+  try {
+    calls = gaslessTransferCalls(recipient ?? '', amount);
+  } catch (err) {
+    // Only a bad amount is the caller's to handle; a 42-character recipient that is no address (non-hex
+    // digits, a wrong checksum) cannot be encoded and fails like any other call that cannot be sent.
+    if (err instanceof InvalidSponsoredCallError) throw err;
+    console.error('[Pimlico] sendSponsoredTransaction error:', redactError(err));
+    return failureRecord(new InvalidSponsoredCallError(failureMessage(err) || 'Transfer recipient is not an address.'), 'Transaction failed.');
+  }
   return sendSponsoredTransaction(calls, onProgress);
 }

@@ -164,11 +164,12 @@ export const settings: Settings = loaded.settings;
 export const settingsProblems: readonly string[] = loaded.problems;
 
 /**
- * Replaces every key and private key of the settings inside a text with "[redacted]", so that error
- * messages from libraries (which quote request URLs) can be logged or shown.
+ * Replaces every key and private key of the settings, and any "apikey=" query value, inside a text with
+ * "[redacted]", so that error messages from libraries (which quote request URLs) can be logged or shown.
  */
 export function redactSecrets(message: string, from: Settings = settings): string {
-  let out = message;
+  // Any key in a query is hidden too, not only ours: a wrong or stale key is still somebody's key.
+  let out = message.replace(/(apikey=)[^&\s"'\\]+/gi, '$1[redacted]');
   for (const secret of [from.alchemyApiKey, from.pimlicoApiKey, from.sponsorOwnerKey, from.sponsorOwnerKey?.slice(2)]) {
     if (secret && secret.length >= 8) out = out.split(secret).join('[redacted]');
   }

@@ -1,0 +1,58 @@
+import { renderHook, waitFor } from '@testing-library/react-native';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+
+import { getSepoliaBalance, watchSepoliaBalance } from '../chain/reads';
+import { settings } from '../config';
+import { useWatchedBalance } from './useWatchedBalance';
+
+// Reads and watches run for real against the sandbox; the watch is wrapped only to see how it was
+// started and whether it was stopped.
+jest.mock('../chain/reads', () => {
+  const actual = jest.requireActual('../chain/reads');
+  return {
+    ...actual,
+    getSepoliaBalance: jest.fn(actual.getSepoliaBalance),
+    watchSepoliaBalance: jest.fn(actual.watchSepoliaBalance),
+  };
+});
+const actualReads = jest.requireActual('../chain/reads') as typeof import('../chain/reads');
+const watchMock = jest.mocked(watchSepoliaBalance);
+
+const stops: jest.Mock[] = [];
+beforeEach(() => {
+  stops.length = 0;
+  watchMock.mockImplementation((address, threshold, onFunded) => {
+    const stop = jest.fn(actualReads.watchSepoliaBalance(address, threshold, onFunded));
+    stops.push(stop);
+    return stop;
+  });
+});
+
+describe('useWatchedBalance', () => {
+  it('watches from 0 on first show, from the held balance after an address change, and stops each watch it leaves', async () => {
+    const treasury = settings.demoTreasuryAddress;
+    const treasuryBalance = await actualReads.getSepoliaBalance(treasury);
+    expect(treasuryBalance).toBeGreaterThan(0); // the seeded treasury; a zero threshold would prove nothing
+    const fresh = privateKeyToAccount(generatePrivateKey()).address;
+
+    const { result, rerender, unmount } = renderHook(({ address }: { address: string }) => useWatchedBalance(address), {
+      initialProps: { address: treasury },
+    });
+    expect(result.current).toBeNull();
+    expect(watchMock.mock.calls.map(([a, t]) => [a, t])).toEqual([[treasury, 0]]);
+    await waitFor(() => expect(result.current).toBe(treasuryBalance));
+
+    // The new address is watched for a rise above what was shown a moment ago, and its own read follows.
+    rerender({ address: fresh });
+    expect(stops[0]).toHaveBeenCalledTimes(1);
+    expect(watchMock.mock.calls.map(([a, t]) => [a, t])).toEqual([
+      [treasury, 0],
+      [fresh, treasuryBalance],
+    ]);
+    await waitFor(() => expect(result.current).toBe(0));
+    expect(jest.mocked(getSepoliaBalance).mock.calls).toEqual([[treasury], [fresh]]);
+
+    unmount();
+    expect(stops[1]).toHaveBeenCalledTimes(1);
+  });
+});
