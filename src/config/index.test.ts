@@ -60,7 +60,7 @@ describe('redactSecrets', () => {
 
   it('hides any apikey query value, also one that is not in the settings', () => {
     const { settings } = loadSettings(valid);
-    const out = redactSecrets('POST http://127.0.0.1:1/v2/11155111/rpc?apikey=pim_someoneElses&x=1 failed: "apikey=abc"', settings);
+    const out = redactSecrets(`POST http://127.0.0.1:1/v2/11155111/rpc?apikey=${'k'.repeat(20)}&x=1 failed: "apikey=abc"`, settings);
     expect(out).toBe('POST http://127.0.0.1:1/v2/11155111/rpc?apikey=[redacted]&x=1 failed: "apikey=[redacted]"');
   });
 });
