@@ -2,14 +2,14 @@ import React from 'react';
 import { View } from 'react-native';
 import Svg, { G, Path, Rect } from 'react-native-svg';
 
+import { FIXED_COLORS } from './theme';
+
 export interface VelmoraMarkProps {
   size?: number;
   bgColor?: string;
   strokeColor?: string;
 }
 
-const MARK_TILE = '#1D5D3A';
-const MARK_GLYPH = '#F5F3EB';
 // 0.35 opacity as the two hex digits appended to a "#RRGGBB" colour.
 const SHADOW_ALPHA_HEX = '59';
 
@@ -17,7 +17,7 @@ const SHADOW_ALPHA_HEX = '59';
  * The product mark: a rounded tile carrying a T whose crossbar is an arrow pointing right, drawn on a
  * 100 × 100 grid. The tile casts a soft shadow in its own colour.
  */
-export function VelmoraMark({ size = 64, bgColor = MARK_TILE, strokeColor = MARK_GLYPH }: VelmoraMarkProps) {
+export function VelmoraMark({ size = 64, bgColor = FIXED_COLORS.brand, strokeColor = FIXED_COLORS.brandCream }: VelmoraMarkProps) {
   const radius = (26 / 100) * size;
   const shadow = /^#[0-9A-Fa-f]{6}$/.test(bgColor) ? `0px 4px 10px ${bgColor}${SHADOW_ALPHA_HEX}` : undefined;
   return (

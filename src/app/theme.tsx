@@ -107,6 +107,12 @@ export const FIXED_COLORS = Object.freeze({
   /** the swap sheet's Uniswap accents */
   uniswap: '#FF007A',
   white: '#FFFFFF',
+  /** the product's green: the mark's tile and the claim screen's accent */
+  brand: '#1D5D3A',
+  /** the cream drawn on the brand green */
+  brandCream: '#F5F3EB',
+  /** the dimmed backdrop behind centred sheets */
+  backdrop: 'rgba(0, 0, 0, 0.65)',
 });
 
 export interface ThemeContextValue {

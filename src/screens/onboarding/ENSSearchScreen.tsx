@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { useTheme, type Palette } from '../../app/theme';
+import { FIXED_COLORS, useTheme, type Palette } from '../../app/theme';
 import { useAuth } from '../../auth/AuthProvider';
 import { explorerAddressUrl, explorerTxUrl, openUrl } from '../../chain/endpoints';
 import {
@@ -19,11 +19,10 @@ import { shortAddress } from '../../lib/format';
 import { useWatchedBalance } from '../useWatchedBalance';
 
 /** The claim screen keeps its own green whatever the theme, with cream for what sits on it. */
-const CLAIM_GREEN = '#1D5D3A';
-const CLAIM_CREAM = '#F5F3EB';
+const CLAIM_GREEN = FIXED_COLORS.brand;
+const CLAIM_CREAM = FIXED_COLORS.brandCream;
 const CLAIM_TINT = 'rgba(29,93,58,0.10)';
 const CLAIM_TINT_STRONG = 'rgba(29,93,58,0.18)';
-const MODAL_BACKDROP = 'rgba(0,0,0,0.65)';
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 /** Time the search text must stay unchanged before it is looked up. */
@@ -394,7 +393,7 @@ function ProgressModal({
   return (
     // The claim cannot be abandoned half-way, so the system back action is swallowed.
     <Modal visible={visible} transparent animationType="fade" onRequestClose={() => {}}>
-      <View style={[styles.backdrop, { backgroundColor: MODAL_BACKDROP }]}>
+      <View style={[styles.backdrop, { backgroundColor: FIXED_COLORS.backdrop }]}>
         <View style={[styles.modalCard, { backgroundColor: colors.surface, borderColor: colors.border }]} testID="ens-progress-modal">
           <Text style={[styles.modalTitle, { color: colors.fg }]} accessibilityRole="header" testID="ens-modal-title">
             {stage === 'confirmed' ? 'Ownership Confirmed!' : 'Registering on Ethereum'}

@@ -410,7 +410,6 @@ const ERROR_FILL = 'rgba(239, 68, 68, 0.1)';
 const ERROR_EDGE = 'rgba(239, 68, 68, 0.3)';
 const DETECTED_FILL = 'rgba(29, 181, 99, 0.15)';
 const DETECTED_EDGE = 'rgba(29, 181, 99, 0.3)';
-const SHEET_BACKDROP = 'rgba(0, 0, 0, 0.65)';
 
 const styles = StyleSheet.create({
   primary: { height: 52, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
@@ -510,7 +509,7 @@ function makeStyles(c: Readonly<Palette>) {
     walletButtonText: { color: c.fg, fontSize: 15, fontWeight: '700' },
     terms: { color: c.fg3, fontSize: 12, textAlign: 'center' },
     termsLink: { color: c.accent, textDecorationLine: 'underline' },
-    backdrop: { flex: 1, backgroundColor: SHEET_BACKDROP, alignItems: 'center', justifyContent: 'center', padding: 20 },
+    backdrop: { flex: 1, backgroundColor: FIXED_COLORS.backdrop, alignItems: 'center', justifyContent: 'center', padding: 20 },
     sheet: {
       width: '100%',
       maxWidth: 380,
