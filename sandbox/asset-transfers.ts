@@ -135,16 +135,29 @@ function traceMovement(t: Trace): [Address, Address | null, bigint] | null {
   return null;
 }
 
+/** The widest block range that anvil's trace_filter answers in one call. */
+const TRACE_FILTER_MAX_BLOCKS = 300;
+
 async function ethTransfers(call: NodeCall, q: Query): Promise<Sortable[]> {
   const wantExternal = q.categories.has('external');
   const wantInternal = q.categories.has('internal');
   if (!wantExternal && !wantInternal) return [];
 
-  // trace_filter matches on one side only; the other side is checked below.
-  const filter: Record<string, unknown> = { fromBlock: toHex(q.fromBlock), toBlock: toHex(q.toBlock) };
-  if (q.fromAddress) filter.fromAddress = [q.fromAddress];
-  else if (q.toAddress) filter.toAddress = [q.toAddress];
-  const traces: Trace[] = (await call('trace_filter', [filter])) ?? [];
+  // trace_filter matches on one side only; the other side is checked below. anvil refuses ranges of
+  // more than TRACE_FILTER_MAX_BLOCKS blocks, so a longer history is read in windows, oldest first.
+  const windows: Record<string, unknown>[] = [];
+  for (let from = q.fromBlock; from <= q.toBlock; from += TRACE_FILTER_MAX_BLOCKS) {
+    const filter: Record<string, unknown> = {
+      fromBlock: toHex(from),
+      toBlock: toHex(Math.min(from + TRACE_FILTER_MAX_BLOCKS - 1, q.toBlock)),
+    };
+    if (q.fromAddress) filter.fromAddress = [q.fromAddress];
+    else if (q.toAddress) filter.toAddress = [q.toAddress];
+    windows.push(filter);
+  }
+  const traces: Trace[] = (
+    await Promise.all(windows.map(async (filter) => ((await call('trace_filter', [filter])) ?? []) as Trace[]))
+  ).flat();
 
   // A call inside a reverted frame moved nothing, even though its own trace carries no error.
   const treeCache = new Map<Hex, Promise<Trace[]>>();

@@ -401,6 +401,16 @@ describe('alchemy_getAssetTransfers', () => {
     expect(after).toEqual([expect.objectContaining({ hash, value: 0.125, asset: 'ETH', category: 'external', to: address.toLowerCase() })]);
   });
 
+  it('reads a history longer than one trace window, from both ends of it', async () => {
+    const address = privateKeyToAccount(generatePrivateKey()).address;
+    const first = await sandboxFund(address, '0.25');
+    // anvil answers trace_filter for at most 300 blocks at a time.
+    await rawRpc(anvilUrl, 'anvil_mine', ['0x2bc']);
+    const second = await sandboxFund(address, '0.5');
+    const { body } = await postJson(rpcUrl, transfersRequest('toAddress', address, 1));
+    expect(body.result.transfers.map((t: { hash: string }) => t.hash)).toEqual([second, first]);
+  });
+
   it('leaves out a transfer whose transaction reverted', async () => {
     const { account, local } = await freshWallet('1');
     const chain = sandboxChain(anvilUrl);
