@@ -178,6 +178,10 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
         '--executor-private-keys', altoExecutorKey,
         '--utility-private-key', altoUtilityKey,
         '--safe-mode', 'false',
+        // Alto's own default leaves no margin on the simulated callGasLimit, so a batch whose fresh
+        // storage writes cost a little more at inclusion than in simulation runs out of gas in its last
+        // call. Hosted bundlers add a margin; so does this one.
+        '--v7-call-gas-limit-multiplier', '125',
         '--port', String(port('alto')),
         '--log-level', 'warn',
       ],
