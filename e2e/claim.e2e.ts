@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { createPublicClient, http, type Hex } from 'viem';
 import type { Browser, Page } from 'playwright-core';
 
-import { fastForwardUntil, recordCommitments, REGISTRAR, REGISTRAR_ABI, resultNames, signInByEmail, waitForResults } from './flows';
+import { fastForwardUntil, firstFreeCard, recordCommitments, REGISTRAR, REGISTRAR_ABI, resultNames, signInByEmail, waitForResults } from './flows';
 import { launchBrowser, newPhonePage, shot, uniqueEmail } from './helpers';
 
 const WORD = process.env.EXPO_PUBLIC_DEMO_FAMILY_WORD ?? '';
@@ -17,15 +17,6 @@ before(async () => {
 after(async () => {
   await browser?.close();
 });
-
-async function firstFreeCard(page: Page): Promise<string> {
-  for (const name of await resultNames(page)) {
-    const card = page.getByTestId(`ens-result-${name}`);
-    if ((await card.getByText('FREE', { exact: true }).count()) > 0) return name;
-  }
-  throw new Error('no free name among the results');
-}
-
 async function searchLeeFamily(page: Page): Promise<void> {
   await page.getByTestId('ens-search-input').fill('Lee Family!');
   assert.equal(await page.getByTestId('ens-search-input').inputValue(), 'leefamily');

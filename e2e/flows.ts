@@ -85,3 +85,32 @@ export async function fastForwardUntil(page: Page, text: string, maxSeconds = 60
   }
   await page.getByText(text).first().waitFor({ timeout: 5000 });
 }
+
+/** The first result card marked free, in the order shown. */
+export async function firstFreeCard(page: Page): Promise<string> {
+  for (const name of await resultNames(page)) {
+    const card = page.getByTestId(`ens-result-${name}`);
+    if ((await card.getByText('FREE', { exact: true }).count()) > 0) return name;
+  }
+  throw new Error('no free name among the results');
+}
+
+/**
+ * Signs in by e-mail, claims a free name for a fresh word and follows the claim until the tabbed app
+ * shows Home. The page clock must be installed before the page opens. Returns the claimed name.
+ */
+export async function signInAndClaim(page: Page, email: string): Promise<string> {
+  await signInByEmail(page, email);
+  const word = `fam${Date.now().toString(36)}${Math.floor(Math.random() * 1e4).toString(36)}`;
+  await page.getByTestId('ens-search-input').fill(word);
+  await waitForResults(page, [`${word}.eth`, `${word}fam.eth`, `${word}pay.eth`]);
+  const name = await firstFreeCard(page);
+  await page.getByTestId(`ens-result-${name}`).click();
+  await page.getByTestId('ens-claim').click();
+  await page.getByText(/Commitment recorded! Waiting \d+s for ENS protocol delay\.\.\./).waitFor({ timeout: 60000 });
+  await fastForwardUntil(page, 'Ownership Confirmed!');
+  await page.getByTestId('ens-enter').click();
+  await page.getByTestId('stage-app').waitFor();
+  await page.getByTestId('tab-screen-home').waitFor();
+  return name;
+}

@@ -8,7 +8,8 @@ import { startSandbox } from '../sandbox/index';
 import { freePortBase, serveStatic } from './server';
 
 const ROOT = path.resolve(__dirname, '..');
-const OUT_DIR = path.join(ROOT, 'dist-e2e');
+// Several runs may share a checkout, so the export's folder can be chosen.
+const OUT_DIR = path.resolve(ROOT, process.env.E2E_OUT_DIR ?? 'dist-e2e');
 
 async function main() {
   const only = process.argv.slice(2);

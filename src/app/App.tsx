@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { settingsProblems } from '../config';
 import { AuthProvider } from '../auth/AuthProvider';
 import { AppShell } from './AppShell';
-import { ThemeProvider } from './theme';
+import { ThemeProvider } from '../theme';
 
 /** The root component: safe area, theme, signed-in user, then the shell that owns navigation. */
 export default function App() {

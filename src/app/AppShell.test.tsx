@@ -3,7 +3,7 @@ import React from 'react';
 
 import { settings } from '../config';
 import { AppShell, useShellState } from './AppShell';
-import { ThemeProvider } from './theme';
+import { ThemeProvider } from '../theme';
 
 describe('shell state', () => {
   it('moves forward through the stages by the screens\' callbacks only', () => {
@@ -57,7 +57,7 @@ describe('shell state', () => {
 describe('AppShell', () => {
   afterEach(() => jest.useRealTimers());
 
-  it('shows the intro first and the welcome screen after 2750 ms without any input', () => {
+  it('shows the intro first and the welcome screen after 2750 ms without any input', async () => {
     jest.useFakeTimers();
     render(
       <ThemeProvider>
@@ -67,8 +67,12 @@ describe('AppShell', () => {
     expect(screen.getByTestId('stage-loading')).toBeTruthy();
     act(() => jest.advanceTimersByTime(2700));
     expect(screen.queryByTestId('stage-welcome')).toBeNull();
-    act(() => jest.advanceTimersByTime(100));
+    // The welcome chunk was fetched while the intro played, so it shows without a loading frame.
+    await act(async () => {
+      jest.advanceTimersByTime(100);
+    });
     expect(screen.getByTestId('stage-welcome')).toBeTruthy();
+    expect(screen.queryByTestId('chunk-loading')).toBeNull();
     expect(screen.getByText('Family crypto, finally simple.')).toBeTruthy();
     // Unmount while the fake clock is still installed; cleanup after switching clocks never settles.
     screen.unmount();

@@ -1,32 +1,40 @@
 import { StatusBar } from 'expo-status-bar';
-import React, { useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { Suspense, useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { settings } from '../config';
-import { ENSSearchScreen } from '../screens/onboarding/ENSSearchScreen';
-import { WelcomeScreen } from '../screens/onboarding/WelcomeScreen';
-import { HomeTab } from '../screens/tabs/HomeTab';
+import type { PendingAction, Stage, TabId, TransferReview } from '../lib/navigation';
+import { useTheme } from '../theme';
 import { LoadingScreen } from './LoadingScreen';
 import { NavBar } from './NavBar';
-import { useTheme } from './theme';
+import { lazyScreen, preload } from './lazyScreen';
 
-export type Stage = 'loading' | 'welcome' | 'ens-search' | 'ens-dashboard' | 'app';
-export type TabId = 'home' | 'send' | 'permissions' | 'activity';
+export type { PendingAction, Stage, TabId, TransferReview } from '../lib/navigation';
 
-/** What the step-up sheet is asked to authorise. */
-export interface PendingAction {
-  actionType: string;
-  amount: string;
-  recipient: string;
-  policyDetails?: string;
-}
+// Everything after the intro loads on demand, so the first frame needs only the shell, the theme and
+// the intro; the chain libraries arrive with the first screen that uses them.
+const screens = {
+  welcome: lazyScreen(() => import('../screens/onboarding/WelcomeScreen'), (m) => m.WelcomeScreen),
+  ensSearch: lazyScreen(() => import('../screens/onboarding/ENSSearchScreen'), (m) => m.ENSSearchScreen),
+  ensDashboard: lazyScreen(() => import('../screens/onboarding/ENSDashboardScreen'), (m) => m.ENSDashboardScreen),
+  home: lazyScreen(() => import('../screens/tabs/HomeTab'), (m) => m.HomeTab),
+  send: lazyScreen(() => import('../screens/tabs/SendTab'), (m) => m.SendTab),
+  activity: lazyScreen(() => import('../screens/tabs/ActivityTab'), (m) => m.ActivityTab),
+  permissions: lazyScreen(() => import('../screens/tabs/PermissionsTab'), (m) => m.PermissionsTab),
+  stepUp: lazyScreen(() => import('../screens/modals/BiometricModal'), (m) => m.BiometricModal),
+  request: lazyScreen(() => import('../screens/modals/RequestModal'), (m) => m.RequestModal),
+  swap: lazyScreen(() => import('../screens/modals/SwapModal'), (m) => m.SwapModal),
+};
 
-/** What the Send tab hands over when the user asks to review a transfer. */
-export interface TransferReview {
-  amount: string;
-  recipient: string;
-}
+/** What to fetch while a stage is on screen, so the next one never waits on its chunk. */
+const PRELOAD_DURING: Record<Stage, (keyof typeof screens)[]> = {
+  loading: ['welcome'],
+  welcome: ['ensSearch'],
+  'ens-search': ['ensDashboard', 'home'],
+  'ens-dashboard': ['home'],
+  app: ['send', 'activity', 'permissions', 'stepUp', 'request', 'swap'],
+};
 
 export function initialPendingAction(): PendingAction {
   return { actionType: 'transfer', amount: '$50.00', recipient: `alex.${settings.demoRootName}` };
@@ -79,7 +87,11 @@ export function useShellState() {
 export function AppShell() {
   const { colors, isDark } = useTheme();
   const shell = useShellState();
-  const { stage, activeTab } = shell;
+  const { stage, activeTab, pendingAction } = shell;
+
+  useEffect(() => {
+    for (const key of PRELOAD_DURING[stage]) preload(screens[key]);
+  }, [stage]);
 
   let screen: React.ReactNode;
   switch (stage) {
@@ -87,23 +99,44 @@ export function AppShell() {
       screen = <LoadingScreen onDone={shell.onLoadingDone} />;
       break;
     case 'welcome':
-      screen = <WelcomeScreen onContinue={shell.onContinue} />;
+      screen = <screens.welcome onContinue={shell.onContinue} />;
       break;
     case 'ens-search':
-      screen = <ENSSearchScreen onPurchase={shell.onPurchase} />;
+      screen = <screens.ensSearch onPurchase={shell.onPurchase} />;
       break;
     case 'ens-dashboard':
-      screen = null;
+      screen = <screens.ensDashboard onEnterApp={shell.onEnterApp} />;
       break;
     case 'app':
       screen = (
         <View style={styles.column}>
           <View style={styles.column} testID={`tab-screen-${activeTab}`}>
-            {activeTab === 'home' && (
-              <HomeTab onNavigate={shell.onTabChange} onOpenRequest={shell.onOpenRequest} onOpenSwap={shell.onOpenSwap} />
-            )}
+            <Suspense fallback={<ChunkFallback color={colors.bg} spinner={colors.fg3} />}>
+              {activeTab === 'home' && (
+                <screens.home onNavigate={shell.onTabChange} onOpenRequest={shell.onOpenRequest} onOpenSwap={shell.onOpenSwap} />
+              )}
+              {activeTab === 'send' && <screens.send onReview={shell.onReview} onBack={() => shell.onTabChange('home')} />}
+              {activeTab === 'activity' && <screens.activity />}
+              {activeTab === 'permissions' && <screens.permissions />}
+            </Suspense>
           </View>
           <NavBar activeTab={activeTab} onTabChange={shell.onTabChange} />
+          {/* Sheets draw in this order, a later one above an earlier one; each has its own boundary so a
+              sheet's chunk never blanks the tab under it. */}
+          <Suspense fallback={null}>
+            {shell.isStepUpOpen && (
+              <screens.stepUp
+                actionType={pendingAction.actionType}
+                amount={pendingAction.amount}
+                recipient={pendingAction.recipient}
+                policyDetails={pendingAction.policyDetails}
+                onClose={shell.onStepUpClose}
+                onConfirm={shell.onStepUpConfirm}
+              />
+            )}
+          </Suspense>
+          <Suspense fallback={null}>{shell.isRequestOpen && <screens.request onClose={shell.onRequestClose} />}</Suspense>
+          <Suspense fallback={null}>{shell.isSwapOpen && <screens.swap onClose={shell.onSwapClose} />}</Suspense>
         </View>
       );
       break;
@@ -113,12 +146,22 @@ export function AppShell() {
     <SafeAreaView edges={['top', 'left', 'right']} style={[styles.root, { backgroundColor: colors.bg }]} testID={`stage-${stage}`}>
       {/* Edge-to-edge: the bar is see-through, so the frame's own bg colours it. */}
       <StatusBar style={isDark ? 'light' : 'dark'} />
-      {screen}
+      <Suspense fallback={<ChunkFallback color={colors.bg} spinner={colors.fg3} />}>{screen}</Suspense>
     </SafeAreaView>
+  );
+}
+
+/** Shown only if a chunk is still on its way: the frame's own colour with a spinner, never a blank flash. */
+function ChunkFallback({ color, spinner }: { color: string; spinner: string }) {
+  return (
+    <View style={[styles.fallback, { backgroundColor: color }]} testID="chunk-loading">
+      <ActivityIndicator color={spinner} accessibilityLabel="Loading" />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
   column: { flex: 1 },
+  fallback: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -3,7 +3,7 @@ import React from 'react';
 import { Animated, Platform, StyleSheet } from 'react-native';
 
 import { LoadingScreen } from './LoadingScreen';
-import { ThemeProvider, useTheme } from './theme';
+import { ThemeProvider, useTheme } from '../theme';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

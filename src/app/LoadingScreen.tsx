@@ -1,9 +1,9 @@
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text } from 'react-native';
 
-import { VelmoraMark } from './VelmoraMark';
+import { VelmoraMark } from '../icons/VelmoraMark';
 
-export { VelmoraMark } from './VelmoraMark';
+
 
 /** The intro keeps its own dark look whatever the theme. */
 const INTRO = {

@@ -3,9 +3,9 @@ import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { G, Path } from 'react-native-svg';
 
-import type { TabId } from './AppShell';
+import type { TabId } from '../lib/navigation';
 import { NavBar } from './NavBar';
-import { darkColors, lightColors, ThemeProvider, useTheme } from './theme';
+import { darkColors, lightColors, ThemeProvider, useTheme } from '../theme';
 
 const ORDER: [TabId, string][] = [
   ['home', 'HOME'],

@@ -4,8 +4,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Circle, Path, Rect } from 'react-native-svg';
 
 import { lineIcon, type IconProps } from '../icons';
-import type { TabId } from './AppShell';
-import { useTheme } from './theme';
+import type { TabId } from '../lib/navigation';
+import { useTheme } from '../theme';
 
 interface NavBarProps {
   activeTab: TabId;

@@ -1,6 +1,6 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
-import { isValidEthereumAddress } from '../chain/reads';
+import { isValidEthereumAddress } from '../lib/address';
 import { redactSecrets, settings } from '../config';
 
 /** The signed-in user, whichever way they signed in. */

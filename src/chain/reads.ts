@@ -1,6 +1,7 @@
 import { createPublicClient, formatEther, type PublicClient } from 'viem';
 import { sepolia } from 'viem/chains';
 import { settings } from '../config';
+import { isValidEthereumAddress } from '../lib/address';
 import { fetchJson, redactError, sepoliaTransport, type FetchFn } from './transport';
 
 /** The Sepolia node settings. `rpcUrl` carries `apiKey` in its path: never log either. */
@@ -23,15 +24,8 @@ export const GAS_GRANT_DELAY_MS = 800;
 /** Ether granted by the simulated in-app gas grant. */
 export const GAS_GRANT_AMOUNT_ETH = 0.05;
 
-const ADDRESS_PATTERN = /^0x[0-9a-fA-F]{40}$/;
-
-/**
- * True when `value` is a text that, trimmed, is "0x" and 40 hexadecimal digits (either case; no checksum
- * test). `isValidEthereumAddress(' 0xAbC…40 digits ')` → true; `'0X…'` → false.
- */
-export function isValidEthereumAddress(value: unknown): value is string {
-  return typeof value === 'string' && ADDRESS_PATTERN.test(value.trim());
-}
+// Exported with the reads as well; it lives in a light module so sign-in can use it before viem loads.
+export { isValidEthereumAddress };
 
 function trimmedAddress(value: unknown): `0x${string}` | null {
   return isValidEthereumAddress(value) ? (value.trim() as `0x${string}`) : null;

@@ -1,7 +1,7 @@
 import React from 'react';
 import Svg, { G } from 'react-native-svg';
 
-import { lightColors } from '../app/theme';
+import { lightColors } from '../theme';
 
 /** Icons never read the palette; without a colour they draw in the light palette's text colour. */
 export const ICON_DEFAULT_COLOR = lightColors.fg;

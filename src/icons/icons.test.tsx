@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { G } from 'react-native-svg';
 
-import { ThemeProvider, useTheme } from '../app/theme';
+import { ThemeProvider, useTheme } from '../theme';
 import * as icons from './index';
 import { EthDiamond, EthSymbol, IconX, TokenLogo, UsdcSymbol } from './index';
 

@@ -28,3 +28,4 @@ export {
 export { EthDiamond, MetaMaskIcon, UniswapBadge, WalletConnectIcon } from './marks';
 export { DaiSymbol, EnsSymbol, EthSymbol, TokenLogo, UsdcSymbol, UsdtSymbol, WbtcSymbol } from './tokens';
 export type { TokenLogoToken } from './tokens';
+export { VelmoraMark } from './VelmoraMark';

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Circle, Ellipse, Path, Polygon } from 'react-native-svg';
 
-import { FIXED_COLORS } from '../app/theme';
+import { FIXED_COLORS } from '../theme';
 import { Canvas, ICON_DEFAULT_COLOR } from './canvas';
 
 /** Outside parties' brand colours: fixed, whatever the theme. */

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Circle, G, Path, Polygon, Rect } from 'react-native-svg';
 
-import { FIXED_COLORS } from '../app/theme';
+import { FIXED_COLORS } from '../theme';
 import { Canvas } from './canvas';
 
 interface TokenSymbolProps {

@@ -3,7 +3,7 @@ import React, { useEffect } from 'react';
 import { Linking } from 'react-native';
 import { keccak256, toHex } from 'viem';
 
-import { ThemeProvider } from '../../app/theme';
+import { ThemeProvider } from '../../theme';
 import { AuthProvider, useAuth, type AuthContextValue } from '../../auth/AuthProvider';
 import {
   checkEnsAvailability,

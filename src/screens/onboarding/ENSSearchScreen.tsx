@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { FIXED_COLORS, useTheme, type Palette } from '../../app/theme';
+import { FIXED_COLORS, useTheme, type Palette } from '../../theme';
 import { useAuth } from '../../auth/AuthProvider';
 import { explorerAddressUrl, explorerTxUrl, openUrl } from '../../chain/endpoints';
 import {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { lightColors, ThemeProvider } from '../../app/theme';
+import { lightColors, ThemeProvider } from '../../theme';
 import { AuthProvider } from '../../auth/AuthProvider';
 import { settings } from '../../config';
 import { WelcomeScreen } from './WelcomeScreen';

@@ -13,8 +13,8 @@ import {
 } from 'react-native';
 import { Path, Rect } from 'react-native-svg';
 
-import { VelmoraMark } from '../../app/LoadingScreen';
-import { FIXED_COLORS, useTheme, type Palette } from '../../app/theme';
+import { VelmoraMark } from '../../icons/VelmoraMark';
+import { FIXED_COLORS, useTheme, type Palette } from '../../theme';
 import { getInjectedProvider, useAuth } from '../../auth/AuthProvider';
 import { IconCheck, IconX, lineIcon, MetaMaskIcon, WalletConnectIcon } from '../../icons';
 

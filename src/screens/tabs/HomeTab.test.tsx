@@ -3,7 +3,7 @@ import React, { useEffect } from 'react';
 import { Animated, Linking, Platform, StyleSheet } from 'react-native';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
-import { darkColors, lightColors, ThemeProvider } from '../../app/theme';
+import { darkColors, lightColors, ThemeProvider } from '../../theme';
 import { AuthProvider, useAuth, type AuthContextValue } from '../../auth/AuthProvider';
 import { getLiveAssetTransfers, getSepoliaBalance, type TransferRecord } from '../../chain/reads';
 import { settings } from '../../config';

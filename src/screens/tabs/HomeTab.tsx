@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { FIXED_COLORS, useTheme, type Palette } from '../../app/theme';
+import { FIXED_COLORS, useTheme, type Palette } from '../../theme';
 import { useAuth } from '../../auth/AuthProvider';
 import { explorerAddressUrl, explorerTxUrl, openUrl } from '../../chain/endpoints';
 import {

@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme, type Palette } from '../../../app/theme';
+import { useTheme, type Palette } from '../../../theme';
 
 /** How long a node's spending bar takes to grow to its value. */
 export const BAR_GROWTH_MS = 900;

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { darkColors, lightColors, ThemeProvider, useTheme, type ThemeContextValue } from './theme';
+import { darkColors, lightColors, ThemeProvider, useTheme, type ThemeContextValue } from './index';
 
 const KEYS = [
   'bg', 'surface', 'raised', 'border', 'border2', 'fg', 'fg2', 'fg3', 'accent', 'accentFg', 'accentDim',
