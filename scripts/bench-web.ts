@@ -1,15 +1,16 @@
-// `npm run bench:web`: the web build's JS size and first frame next to a blank Expo app built in the same
-// run, and the JS heap after twenty round trips from Home to another tab and back.
+// `npm run bench:web`: the web build's initial and whole JS, its first frame and the time until the
+// welcome screen takes input, next to a blank Expo app built in the same run, and the JS heap after
+// twenty round trips from Home to another tab and back.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 
 import { startSandbox } from '../sandbox/index';
-import { fastForwardUntil, signInByEmail } from '../e2e/flows';
+import { signInAndClaim } from '../e2e/flows';
 import { launchBrowser, newPhonePage, uniqueEmail } from '../e2e/helpers';
 import { freePortBase, serveStatic } from '../e2e/server';
+import { allScripts, initialScripts, sizeOf } from './web-chunks';
 
 const ROOT = path.resolve(__dirname, '..');
 const ART = path.join(ROOT, 'bench', 'artifacts');
@@ -22,18 +23,6 @@ function exportWeb(cwd: string, outDir: string, env: Record<string, string>): vo
     env: { ...process.env, ...env, EXPO_OFFLINE: '1' },
   });
   if (res.status !== 0) throw new Error(`web export failed in ${cwd}`);
-}
-
-function jsSize(outDir: string): { raw: number; gzip: number } {
-  const dir = path.join(outDir, '_expo', 'static', 'js', 'web');
-  let raw = 0;
-  let gzip = 0;
-  for (const f of readdirSync(dir).filter((n) => n.endsWith('.js'))) {
-    const buf = readFileSync(path.join(dir, f));
-    raw += buf.length;
-    gzip += gzipSync(buf, { level: 9 }).length;
-  }
-  return { raw, gzip };
 }
 
 /** Milliseconds from navigation start until an element with the test id is first in the document. */
@@ -74,14 +63,23 @@ async function heapUsed(page: Page): Promise<number> {
 
 async function reachHome(page: Page): Promise<void> {
   await page.clock.install();
-  await signInByEmail(page, uniqueEmail('bench'));
-  const free = page.getByText('FREE', { exact: true }).first();
-  await free.waitFor({ timeout: 15000 });
-  await page.getByTestId('ens-claim').click();
-  await page.getByText(/Commitment recorded!/).waitFor({ timeout: 60000 });
-  await fastForwardUntil(page, 'Ownership Confirmed!');
-  await page.getByTestId('ens-enter').click();
-  await page.getByTestId('stage-app').waitFor();
+  await signInAndClaim(page, uniqueEmail('bench'));
+}
+
+/** Milliseconds from navigation start until the welcome screen's e-mail field takes typed text. */
+async function welcomeUsableMs(browser: Browser, url: string): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const page = await newPhonePage(browser);
+    await page.goto(url);
+    const field = page.getByPlaceholder(/@/);
+    await field.waitFor({ timeout: 30000 });
+    await field.fill('a@b.co');
+    samples.push(await page.evaluate(() => performance.now()));
+    await page.context().close();
+  }
+  samples.sort((a, b) => a - b);
+  return samples[1];
 }
 
 async function roundTrip(page: Page): Promise<void> {
@@ -101,16 +99,23 @@ async function main() {
     const blankOut = path.join(ART, 'blank-dist');
     exportWeb(ROOT, appOut, sandbox.env);
     exportWeb(path.join(ROOT, 'bench', 'blank-app'), blankOut, {});
-    const app = jsSize(appOut);
-    const blank = jsSize(blankOut);
-    console.log(`JS size      app ${kb(app.raw)} raw, ${kb(app.gzip)} gzip | blank Expo app ${kb(blank.raw)} raw, ${kb(blank.gzip)} gzip | ratio ${(app.gzip / blank.gzip).toFixed(2)}x gzip`);
+    const appInitial = sizeOf(initialScripts(appOut));
+    const blankInitial = sizeOf(initialScripts(blankOut));
+    const appAll = sizeOf(allScripts(appOut));
+    console.log(
+      `initial JS   app ${kb(appInitial.raw)} raw, ${kb(appInitial.gzip)} gzip | blank Expo app ${kb(blankInitial.raw)} raw, ${kb(blankInitial.gzip)} gzip | ` +
+        `gzip ratio ${(appInitial.gzip / blankInitial.gzip).toFixed(2)}x, over blank +${kb(appInitial.gzip - blankInitial.gzip)} (target +150.0 KiB)`,
+    );
+    console.log(`whole JS     app ${kb(appAll.raw)} raw, ${kb(appAll.gzip)} gzip (every chunk, loaded after the first frame)`);
 
     const appServer = await serveStatic(appOut);
     const blankServer = await serveStatic(blankOut);
     try {
       const appMs = await firstFrameMs(browser, appServer.url, 'stage-loading');
       const blankMs = await firstFrameMs(browser, blankServer.url, 'blank-root');
-      console.log(`first frame  app intro ${appMs.toFixed(0)} ms | blank app ${blankMs.toFixed(0)} ms | ratio ${(appMs / blankMs).toFixed(2)}x (median of 5)`);
+      console.log(`first frame  app intro ${appMs.toFixed(0)} ms | blank app ${blankMs.toFixed(0)} ms | ratio ${(appMs / blankMs).toFixed(2)}x (median of 5; target 1.30x)`);
+      const usableMs = await welcomeUsableMs(browser, appServer.url);
+      console.log(`welcome      usable ${usableMs.toFixed(0)} ms after navigation (the intro itself runs 2750 ms; median of 3)`);
 
       process.env.E2E_BASE_URL = appServer.url;
       process.env.SANDBOX_SIGNIN_URL = sandbox.signinUrl;

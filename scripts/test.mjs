@@ -1,11 +1,13 @@
 // The whole test run, in order: type check, lint, unit and integration suites (jest starts the sandbox),
-// then the browser journeys (which start their own sandbox and web build). Stops at the first failure.
+// the web, android and ios bundles (with the web split checked), then the browser journeys (which start
+// their own sandbox and web build). Stops at the first failure.
 import { spawnSync } from 'node:child_process';
 
 const steps = [
   ['type check', 'npx', ['tsc', '--noEmit']],
   ['lint', 'npx', ['expo', 'lint', 'src', 'sandbox', 'e2e', 'scripts', '--max-warnings', '0']],
   ['jest', 'npx', ['jest', '--ci']],
+  ['bundles: web split, android, ios', 'npx', ['tsx', 'scripts/check-exports.ts']],
   ['browser journeys', 'npx', ['tsx', 'e2e/run.ts']],
 ];
 

@@ -14,6 +14,8 @@ describe('shell state', () => {
     act(() => result.current.onContinue());
     expect(result.current.stage).toBe('ens-search');
     act(() => result.current.onPurchase());
+    expect(result.current.stage).toBe('ens-dashboard');
+    act(() => result.current.onEnterApp());
     expect(result.current.stage).toBe('app');
     expect(result.current.activeTab).toBe('home');
   });

@@ -8,32 +8,36 @@ import type { PendingAction, Stage, TabId, TransferReview } from '../lib/navigat
 import { useTheme } from '../theme';
 import { LoadingScreen } from './LoadingScreen';
 import { NavBar } from './NavBar';
-import { lazyScreen, preload } from './lazyScreen';
+import { lazyScreen } from './lazyScreen';
 
 export type { PendingAction, Stage, TabId, TransferReview } from '../lib/navigation';
 
 // Everything after the intro loads on demand, so the first frame needs only the shell, the theme and
-// the intro; the chain libraries arrive with the first screen that uses them.
+// the intro. The welcome screen needs no chain library and comes alone; the screens after sign-in share
+// one chunk with the chain libraries, fetched while the welcome screen is up.
+const loadSignedIn = () => import('../screens');
 const screens = {
   welcome: lazyScreen(() => import('../screens/onboarding/WelcomeScreen'), (m) => m.WelcomeScreen),
-  ensSearch: lazyScreen(() => import('../screens/onboarding/ENSSearchScreen'), (m) => m.ENSSearchScreen),
-  ensDashboard: lazyScreen(() => import('../screens/onboarding/ENSDashboardScreen'), (m) => m.ENSDashboardScreen),
-  home: lazyScreen(() => import('../screens/tabs/HomeTab'), (m) => m.HomeTab),
-  send: lazyScreen(() => import('../screens/tabs/SendTab'), (m) => m.SendTab),
-  activity: lazyScreen(() => import('../screens/tabs/ActivityTab'), (m) => m.ActivityTab),
-  permissions: lazyScreen(() => import('../screens/tabs/PermissionsTab'), (m) => m.PermissionsTab),
-  stepUp: lazyScreen(() => import('../screens/modals/BiometricModal'), (m) => m.BiometricModal),
-  request: lazyScreen(() => import('../screens/modals/RequestModal'), (m) => m.RequestModal),
-  swap: lazyScreen(() => import('../screens/modals/SwapModal'), (m) => m.SwapModal),
+  ensSearch: lazyScreen(loadSignedIn, (m) => m.ENSSearchScreen),
+  ensDashboard: lazyScreen(loadSignedIn, (m) => m.ENSDashboardScreen),
+  home: lazyScreen(loadSignedIn, (m) => m.HomeTab),
+  send: lazyScreen(loadSignedIn, (m) => m.SendTab),
+  activity: lazyScreen(loadSignedIn, (m) => m.ActivityTab),
+  permissions: lazyScreen(loadSignedIn, (m) => m.PermissionsTab),
+  stepUp: lazyScreen(loadSignedIn, (m) => m.BiometricModal),
+  request: lazyScreen(loadSignedIn, (m) => m.RequestModal),
+  swap: lazyScreen(loadSignedIn, (m) => m.SwapModal),
 };
 
 /** What to fetch while a stage is on screen, so the next one never waits on its chunk. */
-const PRELOAD_DURING: Record<Stage, (keyof typeof screens)[]> = {
-  loading: ['welcome'],
-  welcome: ['ensSearch'],
-  'ens-search': ['ensDashboard', 'home'],
-  'ens-dashboard': ['home'],
-  app: ['send', 'activity', 'permissions', 'stepUp', 'request', 'swap'],
+const SIGNED_IN = ['ensSearch', 'ensDashboard', 'home', 'send', 'activity', 'permissions', 'stepUp', 'request', 'swap'] as const;
+const PRELOAD_DURING: Record<Stage, readonly (keyof typeof screens)[]> = {
+  // The effect runs after the intro's first frame is painted, so these fetches never delay it.
+  loading: ['welcome', ...SIGNED_IN],
+  welcome: SIGNED_IN,
+  'ens-search': [],
+  'ens-dashboard': [],
+  app: [],
 };
 
 export function initialPendingAction(): PendingAction {
@@ -56,7 +60,8 @@ export function useShellState() {
     () => ({
       onLoadingDone: () => setStage('welcome'),
       onContinue: () => setStage('ens-search'),
-      onPurchase: () => setStage('app'),
+      // The finished claim passes through the family dashboard; its "Open Full Dashboard" enters the app.
+      onPurchase: () => setStage('ens-dashboard'),
       onEnterApp: () => setStage('app'),
       // Setting the tab that is already active is a no-op for React, so the tab keeps its inputs.
       onTabChange: (tab: TabId) => setActiveTab(tab),
@@ -90,7 +95,7 @@ export function AppShell() {
   const { stage, activeTab, pendingAction } = shell;
 
   useEffect(() => {
-    for (const key of PRELOAD_DURING[stage]) preload(screens[key]);
+    for (const key of PRELOAD_DURING[stage]) screens[key].preload();
   }, [stage]);
 
   let screen: React.ReactNode;

@@ -1,32 +1,40 @@
 import React from 'react';
 
-type Loader<M> = () => Promise<M>;
-
-export interface LazyScreen<P> extends React.LazyExoticComponent<React.ComponentType<P>> {
+export interface LazyScreen<P> extends React.FunctionComponent<P> {
   /** Starts fetching the chunk without rendering anything; safe to call many times. */
   preload(): void;
 }
 
 /**
- * A `React.lazy` component for a named export, with a preload hook so the shell can fetch the next
- * screen's chunk while the current one is still on show.
+ * A screen loaded through `React.lazy` from a named export, with a preload hook so the shell can fetch
+ * the chunk while the screen before it is still on show. Once the chunk has arrived the screen renders
+ * directly: a lazy component suspends on its first render even when its module is ready, which would
+ * flash the fallback for one frame.
  */
-export function lazyScreen<M, P>(load: Loader<M>, pick: (m: M) => React.ComponentType<P>): LazyScreen<P> {
+export function lazyScreen<M, P extends object>(load: () => Promise<M>, pick: (m: M) => React.ComponentType<P>): LazyScreen<P> {
   let pending: Promise<{ default: React.ComponentType<P> }> | undefined;
+  let ready: React.ComponentType<P> | undefined;
   const fetchOnce = () => {
-    pending ??= load().then((m) => ({ default: pick(m) }));
+    pending ??= load().then(
+      (m) => {
+        ready = pick(m);
+        return { default: ready };
+      },
+      (err: unknown) => {
+        // Forget a failed fetch so the next render or preload asks again.
+        pending = undefined;
+        throw err;
+      },
+    );
     return pending;
   };
-  const component = React.lazy(fetchOnce) as LazyScreen<P>;
-  component.preload = () => {
-    // A failed preload is retried by the render that needs the screen, which shows the error there.
-    fetchOnce().catch(() => {
-      pending = undefined;
-    });
+  const Lazy = React.lazy(fetchOnce);
+  const Screen = ((props: P) => {
+    const Component = ready ?? Lazy;
+    return React.createElement(Component as React.ComponentType<P>, props);
+  }) as LazyScreen<P>;
+  Screen.preload = () => {
+    fetchOnce().catch(() => undefined);
   };
-  return component;
-}
-
-export function preload(screen: { preload(): void }) {
-  screen.preload();
+  return Screen;
 }

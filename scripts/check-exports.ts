@@ -1,0 +1,72 @@
+// Builds the web, android and ios bundles and checks the web export's split: the scripts index.html
+// loads before the first frame must hold none of the chain libraries nor our chain code.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { initialScripts, packagesIn, sizeOf } from './web-chunks';
+
+const ROOT = path.resolve(__dirname, '..');
+/** Packages that must wait for the first screen that needs them. */
+const CHAIN_PACKAGES = ['viem', 'permissionless', 'ox', 'abitype'];
+
+export function exportPlatform(platform: 'web' | 'android' | 'ios', outDir: string, extraArgs: string[] = []): void {
+  const res = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--clear', ...extraArgs], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, EXPO_OFFLINE: '1' },
+    encoding: 'utf8',
+  });
+  if (res.status !== 0) {
+    process.stdout.write(res.stdout.slice(-4000));
+    process.stderr.write(res.stderr.slice(-4000));
+    throw new Error(`${platform} export failed`);
+  }
+}
+
+/** The chain modules found in the initial scripts, as "<script>: <package or file>" lines. */
+export function chainModulesInInitialScripts(outDir: string): string[] {
+  const found: string[] = [];
+  for (const script of initialScripts(outDir)) {
+    const name = path.basename(script);
+    for (const [pkg] of packagesIn(script)) if (CHAIN_PACKAGES.includes(pkg)) found.push(`${name}: ${pkg}`);
+    for (const file of appSourcesIn(script)) if (file.includes('/src/chain/')) found.push(`${name}: ${file}`);
+  }
+  return found;
+}
+
+function appSourcesIn(script: string): string[] {
+  const { sources } = JSON.parse(readFileSync(`${script}.map`, 'utf8')) as { sources: string[] };
+  return sources.filter((s) => !s.includes('node_modules'));
+}
+
+async function main() {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'velmora-exports-'));
+  try {
+    const web = path.join(tmp, 'web');
+    exportPlatform('web', web, ['--source-maps']);
+    const initial = sizeOf(initialScripts(web));
+    console.log(`web: initial scripts ${(initial.raw / 1024).toFixed(1)} KiB raw, ${(initial.gzip / 1024).toFixed(1)} KiB gzip`);
+    const leaks = chainModulesInInitialScripts(web);
+    if (leaks.length > 0) {
+      console.error(`chain modules load before the first frame:\n${leaks.join('\n')}`);
+      process.exit(1);
+    }
+    console.log('web: no chain module in the initial scripts');
+    for (const platform of ['android', 'ios'] as const) {
+      const started = Date.now();
+      exportPlatform(platform, path.join(tmp, platform));
+      console.log(`${platform}: bundle built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    }
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  main().catch((err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}
