@@ -25,32 +25,44 @@ function exportWeb(cwd: string, outDir: string, env: Record<string, string>): vo
   if (res.status !== 0) throw new Error(`web export failed in ${cwd}`);
 }
 
-/** Milliseconds from navigation start until an element with the test id is first in the document. */
-async function firstFrameMs(browser: Browser, url: string, testId: string): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const page = await newPhonePage(browser);
-    // Given as text: a function would be compiled with helpers that do not exist in the page.
-    await page.addInitScript({
-      content: `(() => {
-        const seen = () => {
-          if (window.__firstFrame === undefined && document.querySelector('[data-testid="${testId}"]')) {
-            // The frame that shows it is painted on the next animation frame.
-            requestAnimationFrame(() => (window.__firstFrame = performance.now()));
-            return true;
-          }
-          return false;
-        };
-        new MutationObserver((_, obs) => seen() && obs.disconnect()).observe(document, { childList: true, subtree: true });
-      })();`,
-    });
-    await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __firstFrame?: number }).__firstFrame !== undefined, null, { timeout: 30000 });
-    samples.push(await page.evaluate(() => (window as unknown as { __firstFrame: number }).__firstFrame));
-    await page.context().close();
+/** Milliseconds from navigation start until an element with the test id is first painted. */
+async function firstFrameOnce(browser: Browser, url: string, testId: string): Promise<number> {
+  const page = await newPhonePage(browser);
+  // Given as text: a function would be compiled with helpers that do not exist in the page.
+  await page.addInitScript({
+    content: `(() => {
+      const seen = () => {
+        if (window.__firstFrame === undefined && document.querySelector('[data-testid="${testId}"]')) {
+          // The frame that shows it is painted on the next animation frame.
+          requestAnimationFrame(() => (window.__firstFrame = performance.now()));
+          return true;
+        }
+        return false;
+      };
+      new MutationObserver((_, obs) => seen() && obs.disconnect()).observe(document, { childList: true, subtree: true });
+    })();`,
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __firstFrame?: number }).__firstFrame !== undefined, null, { timeout: 30000 });
+  const ms = await page.evaluate(() => (window as unknown as { __firstFrame: number }).__firstFrame);
+  await page.context().close();
+  return ms;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * First frames of the app and the blank app, measured in turns so that a busy machine weighs on both
+ * alike; the median of each.
+ */
+async function firstFrames(browser: Browser, app: string, blank: string, rounds = 9): Promise<{ app: number; blank: number }> {
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    a.push(await firstFrameOnce(browser, app, 'stage-loading'));
+    b.push(await firstFrameOnce(browser, blank, 'blank-root'));
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
+  return { app: median(a), blank: median(b) };
 }
 
 async function heapUsed(page: Page): Promise<number> {
@@ -111,9 +123,8 @@ async function main() {
     const appServer = await serveStatic(appOut);
     const blankServer = await serveStatic(blankOut);
     try {
-      const appMs = await firstFrameMs(browser, appServer.url, 'stage-loading');
-      const blankMs = await firstFrameMs(browser, blankServer.url, 'blank-root');
-      console.log(`first frame  app intro ${appMs.toFixed(0)} ms | blank app ${blankMs.toFixed(0)} ms | ratio ${(appMs / blankMs).toFixed(2)}x (median of 5; target 1.30x)`);
+      const { app: appMs, blank: blankMs } = await firstFrames(browser, appServer.url, blankServer.url);
+      console.log(`first frame  app intro ${appMs.toFixed(0)} ms | blank app ${blankMs.toFixed(0)} ms | ratio ${(appMs / blankMs).toFixed(2)}x (medians of 9, taken in turns; target 1.30x)`);
       const usableMs = await welcomeUsableMs(browser, appServer.url);
       console.log(`welcome      usable ${usableMs.toFixed(0)} ms after navigation (the intro itself runs 2750 ms; median of 3)`);
 

@@ -1,17 +1,24 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { settingsProblems } from '../config';
 import { AuthProvider } from '../auth/AuthProvider';
 import { AppShell } from './AppShell';
 import { ThemeProvider } from '../theme';
 
+// On the web the provider measures the insets after its first commit and draws nothing until then, which
+// holds the intro back; start from the window with no insets and let that measurement correct them.
+function startMetrics(): Metrics | null {
+  if (initialWindowMetrics || Platform.OS !== 'web' || typeof window === 'undefined') return initialWindowMetrics;
+  return { frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+}
+
 /** The root component: safe area, theme, signed-in user, then the shell that owns navigation. */
 export default function App() {
   if (settingsProblems.length > 0) return <SettingsProblemScreen problems={settingsProblems} />;
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={startMetrics()}>
       <ThemeProvider>
         <AuthProvider>
           <AppShell />

@@ -7,7 +7,6 @@ import { settings } from '../config';
 import type { PendingAction, Stage, TabId, TransferReview } from '../lib/navigation';
 import { useTheme } from '../theme';
 import { LoadingScreen } from './LoadingScreen';
-import { NavBar } from './NavBar';
 import { lazyScreen } from './lazyScreen';
 
 export type { PendingAction, Stage, TabId, TransferReview } from '../lib/navigation';
@@ -16,6 +15,8 @@ export type { PendingAction, Stage, TabId, TransferReview } from '../lib/navigat
 // the intro. The welcome screen needs no chain library and comes alone; the screens after sign-in share
 // one chunk with the chain libraries, fetched while the welcome screen is up.
 const loadSignedIn = () => import('../screens');
+// The bar draws with the vector library, which the intro does without.
+const NavBar = lazyScreen(() => import('./NavBar'), (m) => m.NavBar);
 const screens = {
   welcome: lazyScreen(() => import('../screens/onboarding/WelcomeScreen'), (m) => m.WelcomeScreen),
   ensSearch: lazyScreen(loadSignedIn, (m) => m.ENSSearchScreen),
@@ -32,13 +33,14 @@ const screens = {
 /** What to fetch while a stage is on screen, so the next one never waits on its chunk. */
 const SIGNED_IN = ['ensSearch', 'ensDashboard', 'home', 'send', 'activity', 'permissions', 'stepUp', 'request', 'swap'] as const;
 const PRELOAD_DURING: Record<Stage, readonly (keyof typeof screens)[]> = {
-  // The effect runs after the intro's first frame is painted, so these fetches never delay it.
   loading: ['welcome', ...SIGNED_IN],
   welcome: SIGNED_IN,
   'ens-search': [],
   'ens-dashboard': [],
   app: [],
 };
+
+const PRELOAD_DELAY_MS = 300;
 
 export function initialPendingAction(): PendingAction {
   return { actionType: 'transfer', amount: '$50.00', recipient: `alex.${settings.demoRootName}` };
@@ -95,7 +97,13 @@ export function AppShell() {
   const { stage, activeTab, pendingAction } = shell;
 
   useEffect(() => {
-    for (const key of PRELOAD_DURING[stage]) screens[key].preload();
+    // A moment after the stage shows, so the fetch and parse of the next chunk never compete with the
+    // stage's own first frame; the intro runs for 2750 ms, far longer than the wait.
+    const timer = setTimeout(() => {
+      for (const key of PRELOAD_DURING[stage]) screens[key].preload();
+      if (stage === 'loading' || stage === 'welcome') NavBar.preload();
+    }, PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
   }, [stage]);
 
   let screen: React.ReactNode;
@@ -125,7 +133,9 @@ export function AppShell() {
               {activeTab === 'permissions' && <screens.permissions />}
             </Suspense>
           </View>
-          <NavBar activeTab={activeTab} onTabChange={shell.onTabChange} />
+          <Suspense fallback={null}>
+            <NavBar activeTab={activeTab} onTabChange={shell.onTabChange} />
+          </Suspense>
           {/* Sheets draw in this order, a later one above an earlier one; each has its own boundary so a
               sheet's chunk never blanks the tab under it. */}
           <Suspense fallback={null}>
