@@ -2,10 +2,5 @@
 // sandbox, so give them Node's own fetch back (jest-expo keeps it as `originalfetch`).
 if (typeof globalThis.originalfetch === 'function') globalThis.fetch = globalThis.originalfetch;
 
-// Each worker sends its user operations from a sponsor account of its own (see the global setup).
-const sponsors = process.env.SANDBOX_WORKER_SPONSORS ? JSON.parse(process.env.SANDBOX_WORKER_SPONSORS) : {};
-const mine = sponsors[process.env.JEST_WORKER_ID ?? ''];
-if (mine) {
-  process.env.EXPO_PUBLIC_SPONSOR_OWNER_KEY = mine.key;
-  process.env.EXPO_PUBLIC_SPONSOR_ACCOUNT_ADDRESS = mine.address;
-}
+// User operations go through the sandbox's sponsor service, which sends them one at a time from its one
+// sponsor account, so workers no longer need sponsor accounts of their own.

@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { createPublicClient, http, type Hex } from 'viem';
+import { createPublicClient, http, namehash, parseAbi, type Hex } from 'viem';
 import type { Browser, Page } from 'playwright-core';
 
 import { fastForwardUntil, firstFreeCard, recordCommitments, REGISTRAR, REGISTRAR_ABI, resultNames, signInByEmail, waitForResults } from './flows';
 import { launchBrowser, newPhonePage, shot, uniqueEmail } from './helpers';
+import { FIXED } from '../sandbox/addresses';
+import { walletAddressFor } from '../sandbox/signin';
+
+const RESOLVER_ABI = parseAbi(['function addr(bytes32 node) view returns (address)']);
 
 const WORD = process.env.EXPO_PUBLIC_DEMO_FAMILY_WORD ?? '';
 const NODE_ORIGIN = process.env.EXPO_PUBLIC_SEPOLIA_RPC_ORIGIN ?? '';
@@ -30,7 +34,8 @@ describe('claiming the family name', () => {
     await page.clock.install();
     const commitments = await recordCommitments(page, NODE_ORIGIN);
 
-    await signInByEmail(page, uniqueEmail('claim'));
+    const email = uniqueEmail('claim');
+    await signInByEmail(page, email);
     // Demo rows first, then the live answer for the default word, in candidate order.
     await waitForResults(page, [`${WORD}fam.eth`, `${WORD}pay.eth`, `${WORD}.eth`], 3000).catch(() => undefined);
     await waitForResults(page, [`${WORD}.eth`, `${WORD}fam.eth`, `${WORD}pay.eth`]);
@@ -47,6 +52,9 @@ describe('claiming the family name', () => {
     await shot(page, '12-claim-progress');
     await page.getByText(/Commitment recorded! Waiting \d+s for ENS protocol delay\.\.\./).waitFor({ timeout: 60000 });
     await shot(page, '13-claim-countdown');
+    // The countdown is followed by the registration itself, still under the third step.
+    await fastForwardUntil(page, `Registering ${name.split('.')[0]}.eth...`);
+    await shot(page, '13a-claim-registering');
     await fastForwardUntil(page, 'Ownership Confirmed!');
     await page.getByText('View Tx on Sepolia Etherscan ↗').waitFor();
     await page.getByText(`🎉 ${name} is officially registered and owned!`).waitFor();
@@ -54,7 +62,30 @@ describe('claiming the family name', () => {
     await shot(page, '14-claim-confirmed');
 
     await page.getByTestId('ens-enter').click();
+    // The family dashboard comes between the claim and the app: the user's balance and name in the hero,
+    // the three nodes under the claimed name.
+    await page.getByTestId('stage-ens-dashboard').waitFor();
+    await page.getByTestId('dashboard-balance-line').getByText(`0.5000 ETH · ${name}`).waitFor({ timeout: 20000 });
+    assert.equal(await page.getByTestId('dashboard-balance-usd').innerText(), '$1,620.25');
+    assert.equal(await page.getByTestId('dashboard-account').innerText(), `$${name}`);
+    for (const node of ['pay', 'vault', 'allow']) {
+      assert.equal(await page.getByTestId(`dashboard-node-ens-${node}`).innerText(), `${node}.${name}`);
+    }
+    const dashboardBg = () => page.getByTestId('ens-dashboard').evaluate((el) => getComputedStyle(el).backgroundColor);
+    const lightBg = await dashboardBg();
+    await page.waitForTimeout(300);
+    await shot(page, '14a-dashboard-light');
+    await page.getByTestId('dashboard-theme-toggle').click();
+    await page.getByTestId('dashboard-theme-sun').waitFor();
+    assert.notEqual(await dashboardBg(), lightBg);
+    await page.waitForTimeout(300);
+    await shot(page, '14b-dashboard-dark');
+    await page.getByTestId('dashboard-theme-toggle').click();
+    await page.getByTestId('dashboard-theme-moon').waitFor();
+    assert.equal(await dashboardBg(), lightBg);
+    await page.getByRole('button', { name: 'Open Full Dashboard' }).click();
     await page.getByTestId('stage-app').waitFor();
+    await page.getByTestId('tab-screen-home').waitFor();
     await page.getByTestId('home-name-pill').getByText(name).waitFor();
     // The sign-in service funded the new wallet with 0.5 ETH; the balance watch picks it up.
     await page.getByTestId('home-balance-eth').getByText('0.5000 ETH').waitFor({ timeout: 20000 });
@@ -68,14 +99,28 @@ describe('claiming the family name', () => {
     await page.waitForTimeout(1000);
     await shot(page, '16-home-dark');
 
-    // The registrar on chain holds the commitment that was computed for the claimed label.
+    // The name is registered on chain: it resolves to the user's address, and `register` spent the
+    // commitment that was computed for the claimed label.
+    const chain = createPublicClient({ transport: http(process.env.SANDBOX_ANVIL_URL) });
+    const resolved = await chain.readContract({ address: FIXED.universalResolver as Hex, abi: RESOLVER_ABI, functionName: 'addr', args: [namehash(name)] });
+    assert.equal(resolved, walletAddressFor(email));
     const commitment = commitments.get(name.split('.')[0]) as Hex | undefined;
     assert.ok(commitment, 'the app asked the registrar for a commitment for the claimed label');
-    const chain = createPublicClient({ transport: http(process.env.SANDBOX_ANVIL_URL) });
     const recordedAt = await chain.readContract({ address: REGISTRAR, abi: REGISTRAR_ABI, functionName: 'commitments', args: [commitment] });
-    assert.ok(recordedAt > 0n, 'the registrar recorded the commitment');
+    assert.equal(recordedAt, 0n, 'the registrar spent the commitment');
     assert.deepEqual(errors, []);
     await page.context().close();
+
+    // Another parent searching the same word finds the claimed name taken.
+    const second = await newPhonePage(browser);
+    await signInByEmail(second, uniqueEmail('second'));
+    await searchLeeFamily(second);
+    const card = second.getByTestId(`ens-result-${name}`);
+    await card.getByText('Taken', { exact: true }).waitFor();
+    assert.equal(await card.getByText('FREE', { exact: true }).count(), 0);
+    await second.waitForTimeout(300);
+    await shot(second, '16a-claimed-name-taken');
+    await second.context().close();
   });
 
   test('a failing bundler puts the modal in its error stage, and "Try Again" keeps the search as it was', async () => {

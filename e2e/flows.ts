@@ -76,10 +76,36 @@ export async function recordCommitments(page: Page, nodeOrigin: string): Promise
   return byLabel;
 }
 
-/** Runs the page clock forward a second at a time until the text shows, so countdowns end quickly. */
+/**
+ * Moves the sandbox chain's clock `seconds` ahead and mines a block at the new time, so that contracts
+ * that read `block.timestamp` (the registrar's commitment age) see the time the page clock shows.
+ */
+export async function advanceChainClock(seconds: number): Promise<void> {
+  const url = process.env.SANDBOX_ANVIL_URL;
+  if (!url) throw new Error('SANDBOX_ANVIL_URL is not set: the journeys run against the sandbox that e2e/run.ts starts.');
+  for (const [method, params] of [
+    ['evm_increaseTime', [seconds]],
+    ['evm_mine', []],
+  ] as const) {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+      signal: AbortSignal.timeout(15_000),
+    });
+    const answer = (await res.json()) as { error?: { message?: string } };
+    if (answer.error) throw new Error(`${method} failed: ${answer.error.message}`);
+  }
+}
+
+/**
+ * Runs the page clock forward a second at a time until the text shows, so countdowns end quickly; the
+ * sandbox chain's clock moves with it, a second per step.
+ */
 export async function fastForwardUntil(page: Page, text: string, maxSeconds = 60): Promise<void> {
   for (let i = 0; i < maxSeconds; i++) {
     if (await page.getByText(text).first().isVisible()) return;
+    await advanceChainClock(1);
     await page.clock.runFor(1000);
     await page.waitForTimeout(50);
   }
@@ -101,6 +127,14 @@ export async function firstFreeCard(page: Page): Promise<string> {
  */
 export async function signInAndClaim(page: Page, email: string): Promise<string> {
   await signInByEmail(page, email);
+  return claimFreshName(page);
+}
+
+/**
+ * From the name search of a signed-in user: claims a free name for a fresh word and follows the claim
+ * through the family dashboard until the tabbed app shows Home. Returns the claimed name.
+ */
+export async function claimFreshName(page: Page): Promise<string> {
   const word = `fam${Date.now().toString(36)}${Math.floor(Math.random() * 1e4).toString(36)}`;
   await page.getByTestId('ens-search-input').fill(word);
   await waitForResults(page, [`${word}.eth`, `${word}fam.eth`, `${word}pay.eth`]);
@@ -110,6 +144,8 @@ export async function signInAndClaim(page: Page, email: string): Promise<string>
   await page.getByText(/Commitment recorded! Waiting \d+s for ENS protocol delay\.\.\./).waitFor({ timeout: 60000 });
   await fastForwardUntil(page, 'Ownership Confirmed!');
   await page.getByTestId('ens-enter').click();
+  await page.getByTestId('stage-ens-dashboard').waitFor();
+  await page.getByRole('button', { name: 'Open Full Dashboard' }).click();
   await page.getByTestId('stage-app').waitFor();
   await page.getByTestId('tab-screen-home').waitFor();
   return name;

@@ -21,13 +21,13 @@ async function requestCode(page: Page, email: string): Promise<void> {
   await page.getByText(`Code sent to ${email.toLowerCase()}`).waitFor();
 }
 
-/** A minimal EIP-1193 provider, as a browser extension would inject it. */
-function injectedWallet(reject: boolean): string {
+/** A minimal EIP-1193 provider, as a browser extension would inject it, handing out `accounts`. */
+function injectedWallet(reject: boolean, accounts: unknown[] = ['0x8ba1f109551bd432803012645ac136ddd64dba72']): string {
   return `window.ethereum = {
     isMetaMask: true,
     request: async ({ method }) => {
       if (${reject}) throw Object.assign(new Error('User rejected the request.'), { code: 4001 });
-      if (method === 'eth_requestAccounts' || method === 'eth_accounts') return ['0x8ba1f109551bd432803012645ac136ddd64dba72'];
+      if (method === 'eth_requestAccounts' || method === 'eth_accounts') return ${JSON.stringify(accounts)};
       if (method === 'eth_chainId') return '0xaa36a7';
       return null;
     },
@@ -76,9 +76,46 @@ describe('welcome and sign-in', () => {
     await page.getByText('Invalid or expired code. Please check your email or tap Resend.').waitFor();
     await shot(page, '04-wrong-code');
 
+    // Editing the code clears the message, and the service's own wording does not take its place.
+    const field = page.getByPlaceholder('Enter 6-digit code');
+    await field.fill('12a45');
+    assert.equal(await field.inputValue(), '1245');
+    assert.equal(await page.getByTestId('welcome-message').count(), 0);
+    assert.equal(await page.getByText('Invalid or expired verification code.').count(), 0);
+    assert.ok(await page.getByTestId('welcome-verify').isDisabled(), 'a short code is not sent');
+    // A pasted code with a space keeps its six digits.
+    await field.fill(`${code.slice(0, 3)} ${code.slice(3)}`);
+    assert.equal(await field.inputValue(), code);
+
     await page.getByPlaceholder('Enter 6-digit code').fill(code);
     await page.getByRole('button', { name: /Verify Code/ }).click();
     await page.getByTestId('stage-ens-search').waitFor({ timeout: 15000 });
+    await page.context().close();
+  });
+
+  test('a sign-in service that cannot be reached is named as such, not blamed on the code', async () => {
+    const page = await newPhonePage(browser);
+    await openWelcome(page);
+    const email = uniqueEmail('offline');
+    await requestCode(page, email);
+    await page.route('**/api/v1/passwordless/authenticate', (route) => route.fulfill({ status: 503, contentType: 'text/plain', body: 'down' }));
+    await page.getByPlaceholder('Enter 6-digit code').fill(await latestCode(email));
+    await page.getByRole('button', { name: /Verify Code/ }).click();
+    await page.getByText('Could not reach the sign-in service. Check your connection and try again.').waitFor();
+    assert.equal(await page.getByText('Invalid or expired code. Please check your email or tap Resend.').count(), 0);
+    await page.waitForTimeout(300);
+    await shot(page, '04a-signin-unreachable');
+    await page.context().close();
+  });
+
+  test('a wallet whose first account is not an address does not sign in', async () => {
+    const page = await newPhonePage(browser);
+    await page.addInitScript({ content: injectedWallet(false, ['<img src=x onerror=alert(1)>']) });
+    await openWelcome(page);
+    await page.getByRole('button', { name: /Connect External Wallet/ }).click();
+    await page.getByRole('button', { name: /MetaMask/ }).click();
+    await page.getByText('Failed to retrieve external wallet address.').first().waitFor();
+    assert.equal(await page.getByTestId('stage-ens-search').count(), 0);
     await page.context().close();
   });
 

@@ -12,7 +12,7 @@ import { startSandbox, type Sandbox } from './index';
 import { findFreePortBase } from './ports';
 
 const registrarAbi = parseAbi([
-  'function getRegisterPrice(string label, uint64 duration, address paymentToken) view returns (uint256 amount)',
+  'function getRegisterPrice(string label, uint64 duration, address paymentToken) view returns (uint256 base, uint256 premium)',
   'function makeCommitment(string label, address owner, bytes32 secret, address subregistry, address resolver, uint64 duration, bytes32 referrer) view returns (bytes32)',
   'function commit(bytes32 commitment)',
 ]);
@@ -28,7 +28,8 @@ async function sponsoredBatch(sandbox: Sandbox, pollMs: number): Promise<Hex> {
   const owner = sandbox.env.EXPO_PUBLIC_DEMO_TREASURY_ADDRESS as Hex;
   const publicClient = createPublicClient({ chain: sepolia, transport: http(sandbox.rpcUrl), pollingInterval: pollMs });
   const secret = keccak256(toHex(`bench-${Date.now()}-${Math.random()}`));
-  const price = await publicClient.readContract({ address: FIXED.testRegistrar, abi: registrarAbi, functionName: 'getRegisterPrice', args: ['millerpay', YEAR, FIXED.paymentToken] });
+  const [base, premium] = await publicClient.readContract({ address: FIXED.testRegistrar, abi: registrarAbi, functionName: 'getRegisterPrice', args: ['millerpay', YEAR, FIXED.paymentToken] });
+  const price = base + premium;
   const commitment = await publicClient.readContract({
     address: FIXED.testRegistrar,
     abi: registrarAbi,

@@ -149,11 +149,12 @@ export async function registerName(
   const zero = '0x0000000000000000000000000000000000000000' as Address;
   const zeroBytes = `0x${'00'.repeat(32)}` as Hex;
   const secret = namehash(`${label}.secret`); // any 32 bytes; deterministic keeps seeds reproducible
-  const price = (await pub.readContract({
+  const [base, premium] = (await pub.readContract({
     ...registrar,
     functionName: 'getRegisterPrice',
     args: [label, YEAR, FIXED.paymentToken],
-  })) as bigint;
+  })) as readonly [bigint, bigint];
+  const price = base + premium;
   const commitment = (await pub.readContract({
     ...registrar,
     functionName: 'makeCommitment',

@@ -9,6 +9,8 @@ export interface GatewayOptions {
   anvilUrl: string;
   /** Served as the faucet's web page; tells a developer how to fund an address. */
   faucetText: string;
+  /** Refuse `alchemy_getAssetTransfers` calls that ask for the "internal" category, as some nodes do on test networks. */
+  refuseInternalCategory?: boolean;
 }
 
 export interface Gateway {
@@ -41,6 +43,10 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
   const handle = async (call: JsonRpcRequest): Promise<JsonRpcResponse> => {
     const method = call.method as string;
     if (method === 'alchemy_getAssetTransfers') {
+      const asked = (Array.isArray(call.params) ? (call.params[0] as { category?: unknown } | undefined) : undefined)?.category;
+      if (opts.refuseInternalCategory && Array.isArray(asked) && asked.includes('internal')) {
+        return rpcError(call.id, -32602, 'The "internal" category is not supported on this network. Supported categories: external, erc20, erc721, erc1155, specialnft.');
+      }
       try {
         return { jsonrpc: '2.0', id: call.id ?? null, result: await getAssetTransfers(node, call.params) };
       } catch (err) {

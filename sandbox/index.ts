@@ -16,11 +16,15 @@ import { startPimlicoProxy, type PimlicoProxy } from './pimlico-proxy';
 import { busyPorts, PORT_OFFSETS, PORTS_USED } from './ports';
 import { spawnGuarded, spawnNode, waitForPort, type ManagedProcess } from './processes';
 import { startSignInService } from './signin';
+import { createSponsor } from '../server/sponsor';
+import { startSponsorService } from '../server/service';
 
 export interface SandboxOptions {
-  /** anvil's port; the gateway, bundler, paymaster and sign-in service take the next four. */
+  /** anvil's port; the gateway, bundler, paymaster, sign-in and sponsor services take the next ones. */
   portBase?: number;
   log?: (line: string) => void;
+  /** Operations one user may ask the sponsor service for per minute (default: the service's own, 10). */
+  sponsorRateLimitPerMinute?: number;
 }
 
 export interface SandboxStats {
@@ -37,6 +41,12 @@ export interface Sandbox {
   /** The bundler and paymaster endpoint with its key, as the app calls it. */
   bundlerUrl: string;
   signinUrl: string;
+  /** The sponsor service, which holds the keys below and sends the app's user operations. */
+  sponsorUrl: string;
+  /** The sign-in service's ES256 verification key (PEM): public, as the real dashboard shows it. */
+  signinVerificationKey: string;
+  /** Server-side only: the sponsor smart account's owner key and the bundler key. Never in `env`. */
+  serverSecrets: { sponsorOwnerKey: Hex; pimlicoApiKey: string };
   portBase: number;
   /** Sends ether from the faucet account; resolves with the mined transaction's hash. */
   fund(address: Address, ether: string): Promise<Hex>;
@@ -240,6 +250,32 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     });
     closers.push(() => signin.close());
 
+    const sponsorService = await startSponsorService({
+      host: '127.0.0.1',
+      port: port('sponsor'),
+      sponsor: createSponsor({
+        ownerKey: sponsorOwnerKey,
+        bundlerUrl: proxy.url,
+        rpcUrl: gateway.url,
+        requestTimeoutMs: 15_000,
+        receiptTimeoutMs: 60_000,
+        receiptPollMs: 100,
+      }),
+      auth: {
+        verificationKey: signin.verificationKey,
+        appId: privyAppId,
+        issuer: signin.issuer,
+        // The web app is served from whichever loopback port the developer or the test run picked.
+        siweDomains: ['localhost:*', '127.0.0.1:*'],
+        chainId: SEPOLIA_CHAIN_ID,
+      },
+      allowedOrigins: ['http://localhost:*', 'http://127.0.0.1:*'],
+      rateLimitPerMinute: opts.sponsorRateLimitPerMinute,
+      secrets: [alchemyApiKey, pimlicoApiKey, sponsorOwnerKey, sponsorOwnerKey.slice(2)],
+      log: (line) => log(redact(line)),
+    });
+    closers.push(() => sponsorService.close());
+
     const gatewayOrigin = `http://127.0.0.1:${port('gateway')}`;
     const env: Record<string, string> = {
       EXPO_PUBLIC_SEPOLIA_RPC_ORIGIN: gatewayOrigin,
@@ -250,11 +286,14 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       EXPO_PUBLIC_PRIVY_API_BASE: `http://127.0.0.1:${port('signin')}`,
       EXPO_PUBLIC_PRIVY_APP_ID: privyAppId,
       EXPO_PUBLIC_PRIVY_CLIENT_NAME: 'react-native/expo',
+      EXPO_PUBLIC_PRIVY_CLIENT_ID: `client-${randomUUID()}`,
+      EXPO_PUBLIC_NATIVE_APP_ID: 'app.velmora.treasury',
       EXPO_PUBLIC_FALLBACK_EMAIL: 'user@velmora.app',
       EXPO_PUBLIC_PIMLICO_API_ORIGIN: `http://127.0.0.1:${port('paymaster')}`,
       EXPO_PUBLIC_PIMLICO_API_KEY: pimlicoApiKey,
       EXPO_PUBLIC_SPONSOR_OWNER_KEY: sponsorOwnerKey,
       EXPO_PUBLIC_SPONSOR_ACCOUNT_ADDRESS: sponsorAddress,
+      EXPO_PUBLIC_SPONSOR_SERVICE_URL: sponsorService.url,
       EXPO_PUBLIC_ENSV2_APP_URL: 'https://app.ens.domains/',
       EXPO_PUBLIC_ENSV2_EXPLORER_URL: 'https://sepolia.app.ens.domains/',
       EXPO_PUBLIC_WORLD_ID_APP_ID: 'app_staging_velmora_homes',
@@ -274,6 +313,9 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       rpcUrl: gateway.url,
       bundlerUrl: proxy.url,
       signinUrl: signin.url,
+      sponsorUrl: sponsorService.url,
+      signinVerificationKey: signin.verificationKey,
+      serverSecrets: { sponsorOwnerKey, pimlicoApiKey },
       portBase,
       fund,
       stats: () => ({ gateway: gateway.counts(), bundler: proxy.counts() }),

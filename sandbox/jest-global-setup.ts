@@ -1,7 +1,4 @@
-import os from 'node:os';
-
-import { devPrivateKey } from './accounts';
-import { sponsorAccountAddress, startSandbox, type Sandbox } from './index';
+import { startSandbox, type Sandbox } from './index';
 import { findFreePortBase } from './ports';
 
 declare global {
@@ -23,7 +20,9 @@ export default async function globalSetup(): Promise<void> {
   // The ports can be taken between the check and the bind; another base is tried then.
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
-      const sandbox = await startSandbox({ portBase: await findFreePortBase(), log });
+      // Suites across all workers act as the same few users (the demo treasury above all), so the sponsor
+      // service's per-user limit is raised for the run; its own test checks the limit on a service of its own.
+      const sandbox = await startSandbox({ portBase: await findFreePortBase(), log, sponsorRateLimitPerMinute: 1000 });
       globalThis.__velmoraSandbox = sandbox;
       Object.assign(process.env, sandbox.env, {
         SANDBOX_ANVIL_URL: sandbox.anvilUrl,
@@ -31,7 +30,8 @@ export default async function globalSetup(): Promise<void> {
         SANDBOX_BUNDLER_URL: sandbox.bundlerUrl,
         SANDBOX_SIGNIN_URL: sandbox.signinUrl,
         SANDBOX_PORT_BASE: String(sandbox.portBase),
-        SANDBOX_WORKER_SPONSORS: JSON.stringify(await workerSponsors(sandbox.anvilUrl)),
+        SANDBOX_SPONSOR_URL: sandbox.sponsorUrl,
+        SANDBOX_SIGNIN_VERIFICATION_KEY: sandbox.signinVerificationKey,
       });
       return;
     } catch (err) {
@@ -40,22 +40,4 @@ export default async function globalSetup(): Promise<void> {
   }
   console.error(lines.slice(-30).join('\n'));
   throw lastError;
-}
-
-/** Key index of the first per-worker sponsor owner; these need no funds, the paymaster pays. */
-const FIRST_WORKER_SPONSOR = 200;
-
-/**
- * One sponsor smart account per jest worker. Suites that run at the same time then never share a
- * sender, so their user operations cannot race for one nonce or both try to deploy the account.
- */
-async function workerSponsors(anvilUrl: string): Promise<Record<string, { key: string; address: string }>> {
-  const ids = Array.from({ length: Math.max(os.cpus().length, 2) }, (_, i) => i + 1);
-  const entries = await Promise.all(
-    ids.map(async (id) => {
-      const key = devPrivateKey(FIRST_WORKER_SPONSOR + id);
-      return [String(id), { key, address: await sponsorAccountAddress(anvilUrl, key) }] as const;
-    }),
-  );
-  return Object.fromEntries(entries);
 }

@@ -40,7 +40,10 @@ const ZERO32 = `0x${'00'.repeat(32)}` as Hex;
 
 // The ABIs exactly as the app declares them.
 const registrarAbi = parseAbi([
-  'function getRegisterPrice(string label, uint64 duration, address paymentToken) view returns (uint256 amount)',
+  'function getRegisterPrice(string label, uint64 duration, address paymentToken) view returns (uint256 base, uint256 premium)',
+  'function minCommitmentAge() view returns (uint256)',
+  'function MIN_COMMITMENT_AGE() view returns (uint64)',
+  'error CommitmentTooNew(bytes32 commitment, uint64 validFrom, uint64 blockTimestamp)',
   'function makeCommitment(string label, address owner, bytes32 secret, address subregistry, address resolver, uint64 duration, bytes32 referrer) view returns (bytes32)',
   'function commit(bytes32 commitment)',
   'function commitments(bytes32) view returns (uint256)',
@@ -210,8 +213,8 @@ describe('chain and contracts', () => {
   it('scales the registrar price with the duration and refuses other payment tokens', async () => {
     const read = (duration: bigint, token: Address = FIXED.paymentToken) =>
       reader.readContract({ address: FIXED.testRegistrar, abi: registrarAbi, functionName: 'getRegisterPrice', args: ['millerpay', duration, token] });
-    expect(await read(YEAR)).toBe(5_000_000n);
-    expect(await read(YEAR * 2n)).toBe(10_000_000n);
+    expect(await read(YEAR)).toEqual([5_000_000n, 0n]);
+    expect(await read(YEAR * 2n)).toEqual([10_000_000n, 0n]);
     await expect(read(YEAR, FIXED.weth)).rejects.toThrow(/UnsupportedPaymentToken|revert/i);
   });
 });
@@ -238,13 +241,20 @@ describe('ENS resolution through the universal resolver', () => {
     expect(await ensClient.getEnsText({ name: 'millerpay.eth', key: 'description' })).toBeNull();
   });
 
+  it('exposes its minimum commitment age under both names, 30 s by default', async () => {
+    const read = (functionName: 'minCommitmentAge' | 'MIN_COMMITMENT_AGE') =>
+      reader.readContract({ address: FIXED.testRegistrar, abi: registrarAbi, functionName });
+    expect(await read('minCommitmentAge')).toBe(30n);
+    expect(await read('MIN_COMMITMENT_AGE')).toBe(30n);
+  });
+
   it('makes a name resolve only after a paid, aged commitment is revealed', async () => {
     const { account, send } = await freshWallet();
     const label = `reg${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}`;
     const secret = keccak256(toHex(label));
     const args = [label, account.address, secret, ZERO, ZERO, YEAR, ZERO32] as const;
     const commitment = await reader.readContract({ address: FIXED.testRegistrar, abi: registrarAbi, functionName: 'makeCommitment', args });
-    const price = await reader.readContract({ address: FIXED.testRegistrar, abi: registrarAbi, functionName: 'getRegisterPrice', args: [label, YEAR, FIXED.paymentToken] });
+    const [price] = await reader.readContract({ address: FIXED.testRegistrar, abi: registrarAbi, functionName: 'getRegisterPrice', args: [label, YEAR, FIXED.paymentToken] });
     const registerData = encodeFunctionData({
       abi: registrarAbi,
       functionName: 'register',
@@ -258,7 +268,12 @@ describe('ENS resolution through the universal resolver', () => {
 
     expect(await tryRegister()).toMatch(/CommitmentNotFound|revert/);
     expect((await send(FIXED.testRegistrar, encodeFunctionData({ abi: registrarAbi, functionName: 'commit', args: [commitment] }))).status).toBe('success');
-    expect(await tryRegister()).toMatch(/CommitmentTooNew|revert/);
+    // Too new, with the deployment's own error (its selector is what clients wait on).
+    const tooNew = await reader
+      .simulateContract({ account: account.address, address: FIXED.testRegistrar, abi: registrarAbi, functionName: 'register', args: [label, account.address, secret, ZERO, ZERO, YEAR, FIXED.paymentToken, ZERO32] })
+      .catch((err: Error) => err);
+    expect(String(tooNew)).toMatch(/CommitmentTooNew/);
+    expect(await tryRegister()).toMatch(/0x6be614e3|revert/);
 
     const test = createTestClient({ chain: sandboxChain(anvilUrl), transport: http(anvilUrl), mode: 'anvil' });
     await test.increaseTime({ seconds: 31 });
@@ -297,7 +312,7 @@ describe('bundler and paymaster', () => {
       functionName: 'makeCommitment',
       args: ['millerpay', treasury, secret, ZERO, ZERO, YEAR, ZERO32],
     });
-    const price = await reader.readContract({ address: FIXED.testRegistrar, abi: registrarAbi, functionName: 'getRegisterPrice', args: ['millerpay', YEAR, FIXED.paymentToken] });
+    const [price] = await reader.readContract({ address: FIXED.testRegistrar, abi: registrarAbi, functionName: 'getRegisterPrice', args: ['millerpay', YEAR, FIXED.paymentToken] });
     // Other suites send from the same sponsor account at the same time: a nonce key of our own keeps
     // this operation out of their nonce sequence.
     const nonce = await account.getNonce({ key: BigInt(Date.now()) * 1000n + BigInt(Math.floor(Math.random() * 1000)) });
@@ -501,7 +516,8 @@ describe('sign-in funding', () => {
       const { code } = await (await fetch(`${signinUrl}/sandbox/codes/latest?email=${encodeURIComponent(email)}`)).json();
       const answer = await postJson(`${signinUrl}/api/v1/passwordless/authenticate`, { email, code }, headers);
       expect(answer.status).toBe(200);
-      return answer.body.user.wallet.address as Address;
+      // The embedded wallet is one of the user's linked accounts, as the real service answers.
+      return answer.body.user.linked_accounts.find((a: { type: string }) => a.type === 'wallet').address as Address;
     };
     const address = await signIn();
     expect(await reader.getBalance({ address })).toBe(parseEther('0.5'));

@@ -1,7 +1,10 @@
 /**
  * @jest-environment node
  */
-import { startSignInService, walletAddressFor, type SignInService } from './signin';
+import { createPublicKey } from 'node:crypto';
+
+import { verifyJwt } from '../server/auth';
+import { startSignInService, TOKEN_ISSUER, walletAddressFor, type SignInService } from './signin';
 
 
 const APP_ID = 'testappid0000000000000001';
@@ -55,6 +58,10 @@ async function post(h: Harness, path: string, body: unknown, headers: Record<str
   return { status: res.status, json, headers: res.headers };
 }
 
+function walletOf(body: any): { address: string } {
+  return body.user.linked_accounts.find((a: { type: string }) => a.type === 'wallet');
+}
+
 const init = (h: Harness, email: string) => post(h, '/api/v1/passwordless/init', { email });
 const authenticate = (h: Harness, email: string, code: string) =>
   post(h, '/api/v1/passwordless/authenticate', { email, code });
@@ -78,8 +85,9 @@ describe('sign-in service: the code round trip', () => {
     const first = await authenticate(h, 'ana@example.com', ` ${code} `);
     expect(first.status).toBe(200);
     expect(first.json.user.id).toEqual(expect.any(String));
-    expect(first.json.user.wallet.address).toBe(walletAddressFor('ana@example.com'));
-    expect(first.json.user.wallet.address).toMatch(/^0x[0-9a-fA-F]{40}$/);
+    const wallet = walletOf(first.json);
+    expect(wallet.address).toBe(walletAddressFor('ana@example.com'));
+    expect(wallet.address).toMatch(/^0x[0-9a-fA-F]{40}$/);
 
     // Single use.
     expect((await authenticate(h, 'ana@example.com', code)).status).toBe(401);
@@ -87,14 +95,43 @@ describe('sign-in service: the code round trip', () => {
     // Same e-mail again, even on a fresh start: same id and wallet; the welcome step runs only once.
     await init(h, 'ana@example.com');
     const again = await authenticate(h, 'ana@example.com', await latestCode(h, 'ana@example.com'));
-    expect(again.json.user).toMatchObject({ id: first.json.user.id, wallet: first.json.user.wallet });
+    expect(again.json.user.id).toBe(first.json.user.id);
+    expect(walletOf(again.json).address).toBe(wallet.address);
+    expect(again.json.is_new_user).toBe(false);
     expect(h.newUsers).toEqual([['ana@example.com', walletAddressFor('ana@example.com')]]);
 
     const restarted = await start();
     await init(restarted, 'ana@example.com');
     const afterRestart = await authenticate(restarted, 'ana@example.com', await latestCode(restarted, 'ana@example.com'));
-    expect(afterRestart.json.user.wallet.address).toBe(first.json.user.wallet.address);
-    expect(walletAddressFor('bob@example.com')).not.toBe(first.json.user.wallet.address);
+    expect(walletOf(afterRestart.json).address).toBe(wallet.address);
+    expect(walletAddressFor('bob@example.com')).not.toBe(wallet.address);
+  });
+
+  it('answers in the real shape: the wallet only among the linked accounts, and tokens signed ES256', async () => {
+    const h = await start();
+    await init(h, 'shape@example.com');
+    const res = await authenticate(h, 'shape@example.com', await latestCode(h, 'shape@example.com'));
+    expect(res.status).toBe(200);
+    const body = res.json;
+    expect(body.user.wallet).toBeUndefined();
+    expect(body.user.linked_accounts).toEqual([
+      expect.objectContaining({ type: 'email', address: 'shape@example.com' }),
+      expect.objectContaining({ type: 'wallet', chain_type: 'ethereum', wallet_client_type: 'privy', address: walletAddressFor('shape@example.com') }),
+    ]);
+    expect(body).toMatchObject({ is_new_user: true, token: expect.any(String), refresh_token: expect.any(String), identity_token: expect.any(String) });
+
+    const key = createPublicKey(h.service.verificationKey);
+    const access = verifyJwt(body.token, key, APP_ID, TOKEN_ISSUER, h.clock.t);
+    expect(access.sub).toBe(body.user.id);
+    const identity = verifyJwt(body.identity_token, key, APP_ID, TOKEN_ISSUER, h.clock.t);
+    expect(identity.sub).toBe(body.user.id);
+    expect(JSON.parse(identity.linked_accounts as string)).toContainEqual(expect.objectContaining({ type: 'wallet', address: walletAddressFor('shape@example.com') }));
+
+    // Another start signs with another key; an hour later the token has expired.
+    const other = await start();
+    expect(() => verifyJwt(body.token, createPublicKey(other.service.verificationKey), APP_ID, TOKEN_ISSUER, h.clock.t)).toThrow('signature');
+    expect(() => verifyJwt(body.token, key, APP_ID, TOKEN_ISSUER, h.clock.t + 60 * 60 * 1000)).toThrow('expired');
+    expect(() => verifyJwt(body.token, key, 'someotherapp', TOKEN_ISSUER, h.clock.t)).toThrow('another app');
   });
 
   it('lets only the newest code work after a second request', async () => {
@@ -211,7 +248,7 @@ describe('sign-in service: CORS', () => {
       expect(res.status).toBe(204);
       expect(res.headers.get('access-control-allow-origin')).toBe(origin);
       const allowed = (res.headers.get('access-control-allow-headers') ?? '').toLowerCase();
-      for (const name of ['privy-app-id', 'content-type', 'privy-client']) expect(allowed).toContain(name);
+      for (const name of ['privy-app-id', 'content-type', 'privy-client', 'privy-client-id', 'privy-native-app-id']) expect(allowed).toContain(name);
     }
     const refusedRes = await post(h, '/api/v1/passwordless/init', { email: 'f@example.com' }, { ...HEADERS, Origin: 'https://evil.example' });
     expect(refusedRes.headers.get('access-control-allow-origin')).toBeNull();

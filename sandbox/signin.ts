@@ -1,9 +1,10 @@
 /**
  * A local stand-in for the passwordless e-mail sign-in API the app talks to. It speaks the same two
- * paths, headers and JSON bodies, prints each code to the console instead of mailing it, and (for tests
- * and the demo only) hands out the latest code over HTTP.
+ * paths, headers and JSON bodies, answers `authenticate` in the real service's shape (the embedded wallet
+ * only among `user.linked_accounts`, ES256-signed access and identity tokens), prints each code to the
+ * console instead of mailing it, and (for tests and the demo only) hands out the latest code over HTTP.
  */
-import { randomBytes, randomInt } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, randomInt, randomUUID, sign, type KeyObject } from 'node:crypto';
 import http from 'node:http';
 
 import { getAddress, keccak256, toBytes } from 'viem';
@@ -23,8 +24,17 @@ export interface SignInServiceOptions {
 
 export interface SignInService {
   url: string;
+  /** The ES256 public key (PEM, SPKI) that verifies the service's tokens, as the dashboard publishes it. */
+  verificationKey: string;
+  /** The tokens' `iss` claim. */
+  issuer: string;
   close(): Promise<void>;
 }
+
+/** The issuer the real service writes into its tokens. */
+export const TOKEN_ISSUER = 'privy.io';
+/** Access and identity tokens live an hour, as the real service's do. */
+export const TOKEN_TTL_S = 60 * 60;
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const MAX_WRONG_TRIES = 5;
@@ -33,7 +43,7 @@ const RATE_WINDOW_MS = 60 * 1000;
 const MAX_BODY_BYTES = 16 * 1024;
 /** The answer waits this long at most for the new-user step; a slower step finishes on its own. */
 const NEW_USER_STEP_MS = 10_000;
-const ALLOWED_HEADERS = 'privy-app-id, content-type, privy-client';
+const ALLOWED_HEADERS = 'privy-app-id, content-type, privy-client, privy-client-id, privy-native-app-id';
 
 interface PendingCode {
   code: string;
@@ -60,9 +70,20 @@ export function userIdFor(email: string): string {
   return `did:privy:${keccak256(toBytes(`velmora-sandbox-user:${email}`)).slice(2, 26)}`;
 }
 
+/** A compact JSON Web Token signed with ES256 (the P-256 signature as r ‖ s, as JWS wants it). */
+export function signJwt(claims: Record<string, unknown>, key: KeyObject, kid: string): string {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const signingInput = `${part({ alg: 'ES256', typ: 'JWT', kid })}.${part(claims)}`;
+  const signature = sign('sha256', Buffer.from(signingInput), { key, dsaEncoding: 'ieee-p1363' });
+  return `${signingInput}.${signature.toString('base64url')}`;
+}
+
 export function startSignInService(opts: SignInServiceOptions): Promise<SignInService> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const now = opts.now ?? Date.now;
+  // A new signing key on every start; whoever verifies the tokens is handed `verificationKey`.
+  const keys = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const kid = randomBytes(8).toString('hex');
 
   const pending = new Map<string, PendingCode>();
   // Kept apart from `pending` so the demo helper can still show a code after it was used or died.
@@ -117,14 +138,47 @@ export function startSignInService(opts: SignInServiceOptions): Promise<SignInSe
         log(`Sign-in service: new-user step failed for ${email}: ${err instanceof Error ? err.message : String(err)}`);
       }
     }
+    return sessionAnswer(email, address, isNewUser);
+  };
+
+  /** The answer of a successful `authenticate`: the user with their linked accounts and three tokens. */
+  const sessionAnswer = (email: string, address: `0x${string}`, isNewUser: boolean) => {
+    const at = Math.floor(now() / 1000);
+    const id = userIdFor(email);
+    const emailAccount = { type: 'email', address: email, verified_at: at, first_verified_at: at, latest_verified_at: at };
+    const walletAccount = {
+      type: 'wallet',
+      address,
+      chain_type: 'ethereum',
+      chain_id: 'eip155:1',
+      wallet_client: 'privy',
+      wallet_client_type: 'privy',
+      connector_type: 'embedded',
+      imported: false,
+      delegated: false,
+      wallet_index: 0,
+      verified_at: at,
+      first_verified_at: at,
+      latest_verified_at: at,
+    };
+    const common = { iss: TOKEN_ISSUER, aud: opts.appId, sub: id, iat: at, exp: at + TOKEN_TTL_S };
     return {
       user: {
-        id: userIdFor(email),
-        created_at: Math.floor(now() / 1000),
-        linked_accounts: [{ type: 'email', address: email }],
-        wallet: { address, chain_type: 'ethereum' },
+        id,
+        created_at: at,
+        linked_accounts: [emailAccount, walletAccount],
+        mfa_methods: [],
+        has_accepted_terms: false,
+        is_guest: false,
       },
-      token: randomBytes(24).toString('base64url'),
+      token: signJwt({ ...common, sid: randomUUID() }, keys.privateKey, kid),
+      refresh_token: randomBytes(32).toString('base64url'),
+      identity_token: signJwt(
+        { ...common, linked_accounts: JSON.stringify([{ type: 'email', address: email }, { type: 'wallet', address, chain_type: 'ethereum', wallet_client_type: 'privy' }]) },
+        keys.privateKey,
+        kid,
+      ),
+      session_update_action: 'set',
       is_new_user: isNewUser,
     };
   };
@@ -200,6 +254,8 @@ export function startSignInService(opts: SignInServiceOptions): Promise<SignInSe
       const hostPart = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
       resolve({
         url: `http://${hostPart}:${port}`,
+        verificationKey: keys.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+        issuer: TOKEN_ISSUER,
         close: () =>
           new Promise<void>((done) => {
             server.close(() => done());

@@ -91,6 +91,7 @@ export async function startForeground(beforeStop: () => void = () => {}): Promis
       `  bundler (Alto)          ${at('alto')}`,
       `  bundler + paymaster     ${at('paymaster')}/v2/11155111/rpc?apikey=<EXPO_PUBLIC_PIMLICO_API_KEY>`,
       `  sign-in service         ${sandbox.signinUrl}`,
+      `  sponsor service         ${sandbox.sponsorUrl} (holds the sponsor owner key and the bundler key)`,
       `  demo treasury           ${sandbox.env.EXPO_PUBLIC_DEMO_TREASURY_ADDRESS}`,
       `  sponsor smart account   ${sandbox.env.EXPO_PUBLIC_SPONSOR_ACCOUNT_ADDRESS}`,
       `  settings (with keys)    ${ENV_FILE}`,

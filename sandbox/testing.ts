@@ -60,3 +60,24 @@ export async function rawRpc(url: string, method: string, params: unknown[] = []
   }
   return { status: res.status, body };
 }
+
+/**
+ * A Sign-In with Ethereum proof by the sandbox's demo treasury (a dev key), the identity screens act for
+ * when nobody signed in. Example: `setServiceProof(await demoTreasuryProof())`.
+ */
+export async function demoTreasuryProof(): Promise<{ kind: 'siwe'; message: string; signature: string }> {
+  const { createSiweMessage } = await import('viem/siwe');
+  const account = devAccount(ROLE_INDEX.treasury);
+  const now = Date.now();
+  const message = createSiweMessage({
+    address: account.address,
+    chainId: 11155111,
+    domain: 'localhost:8081',
+    uri: 'http://localhost:8081',
+    nonce: 'velmorasandbox',
+    version: '1',
+    issuedAt: new Date(now),
+    expirationTime: new Date(now + 12 * 60 * 60 * 1000),
+  });
+  return { kind: 'siwe', message, signature: await account.signMessage({ message }) };
+}

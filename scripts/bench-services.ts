@@ -77,12 +77,13 @@ async function main() {
     async function registrationBatch(): Promise<{ to: Address; data: Hex }[]> {
       const label = `bench${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}`;
       const duration = 31536000n;
-      const price = await reader.readContract({
+      const [base, premium] = await reader.readContract({
         address: ENSV2_REGISTRAR_ADDRESS,
         abi: registrarAbi,
         functionName: 'getRegisterPrice',
         args: [label, duration, PAYMENT_TOKEN_ADDRESS],
       });
+      const price = base + premium;
       const secret = toHex(crypto.getRandomValues(new Uint8Array(32)));
       const commitment = await reader.readContract({
         address: ENSV2_REGISTRAR_ADDRESS,

@@ -9,7 +9,8 @@ async function main() {
   let expo: ChildProcess | undefined;
   const sandbox = await startForeground(() => expo?.kill('SIGTERM'));
   // Started directly rather than through npx, which would not pass our SIGTERM on.
-  expo = spawn(process.execPath, [require.resolve('expo/bin/cli'), 'start', '--web', '--port', String(WEB_PORT)], {
+  // `--host localhost`: Metro would otherwise listen on every interface and hand the bundle to the network.
+  expo = spawn(process.execPath, [require.resolve('expo/bin/cli'), 'start', '--web', '--host', 'localhost', '--port', String(WEB_PORT)], {
     stdio: 'inherit',
     // The sandbox's values win over any .env, so a stray .env cannot point the demo elsewhere.
     env: { ...process.env, ...sandbox.env, EXPO_OFFLINE: '1', BROWSER: 'none' },

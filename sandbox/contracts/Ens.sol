@@ -192,16 +192,20 @@ contract TestRegistrar {
     error UnsupportedPaymentToken(address token);
     error UnexpiredCommitmentExists(bytes32 commitment);
     error CommitmentNotFound(bytes32 commitment);
-    error CommitmentTooNew(bytes32 commitment, uint256 minimumTime, uint256 currentTime);
-    error CommitmentTooOld(bytes32 commitment, uint256 maximumTime, uint256 currentTime);
+    // The deployment's own error shapes (and so selectors): clients tell "too new" apart by them.
+    error CommitmentTooNew(bytes32 commitment, uint64 validFrom, uint64 blockTimestamp);
+    error CommitmentTooOld(bytes32 commitment, uint64 validTo, uint64 blockTimestamp);
     error NameNotAvailable(string label);
     error PaymentFailed(address token, uint256 amount);
 
     event CommitmentMade(bytes32 indexed commitment, address indexed sender);
     event NameRegistered(string label, bytes32 indexed node, address indexed owner, uint256 price, uint256 expiry);
 
-    /// The app waits 30 s after its commitment before a reveal could follow.
-    uint256 public constant MIN_COMMITMENT_AGE = 30;
+    /// Seconds a commitment must age before its reveal, read through `minCommitmentAge()`: 30 unless
+    /// storage slot 0 holds another value (tests set it with `anvil_setStorageAt`; the code is copied to
+    /// its fixed address without storage, so no initialiser could set it).
+    uint256 internal constant DEFAULT_MIN_COMMITMENT_AGE = 30;
+    uint256 internal minimumCommitmentAgeOverride;
     uint256 public constant MAX_COMMITMENT_AGE = 1 days;
 
     // namehash("eth")
@@ -222,12 +226,26 @@ contract TestRegistrar {
         paymentToken = paymentToken_;
     }
 
-    function getRegisterPrice(string calldata label, uint64 duration, address token) public view returns (uint256) {
+    function minCommitmentAge() public view returns (uint256) {
+        return minimumCommitmentAgeOverride == 0 ? DEFAULT_MIN_COMMITMENT_AGE : minimumCommitmentAgeOverride;
+    }
+
+    function MIN_COMMITMENT_AGE() external view returns (uint64) {
+        return uint64(minCommitmentAge());
+    }
+
+    /// The yearly price by label length, as (base, premium); this registrar charges no premium.
+    function getRegisterPrice(string calldata label, uint64 duration, address token)
+        public
+        view
+        returns (uint256 base, uint256 premium)
+    {
         if (token != paymentToken) revert UnsupportedPaymentToken(token);
         uint256 len = NameCoding.charLength(label);
         if (len == 0) revert InvalidLabel(label);
         uint256 yearly = len >= 5 ? LONG_YEARLY : len == 4 ? FOUR_YEARLY : SHORT_YEARLY;
-        return (yearly * duration) / 365 days;
+        base = (yearly * duration) / 365 days;
+        premium = 0;
     }
 
     function makeCommitment(
@@ -273,17 +291,17 @@ contract TestRegistrar {
     function _consumeCommitment(bytes32 commitment) internal {
         uint256 at = commitments[commitment];
         if (at == 0) revert CommitmentNotFound(commitment);
-        if (block.timestamp < at + MIN_COMMITMENT_AGE) {
-            revert CommitmentTooNew(commitment, at + MIN_COMMITMENT_AGE, block.timestamp);
-        }
+        uint256 validFrom = at + minCommitmentAge();
+        if (block.timestamp < validFrom) revert CommitmentTooNew(commitment, uint64(validFrom), uint64(block.timestamp));
         if (block.timestamp > at + MAX_COMMITMENT_AGE) {
-            revert CommitmentTooOld(commitment, at + MAX_COMMITMENT_AGE, block.timestamp);
+            revert CommitmentTooOld(commitment, uint64(at + MAX_COMMITMENT_AGE), uint64(block.timestamp));
         }
         delete commitments[commitment];
     }
 
     function _settle(string calldata label, address owner, uint64 duration, address token) internal returns (uint256 expiry) {
-        uint256 price = getRegisterPrice(label, duration, token);
+        (uint256 base, uint256 premium) = getRegisterPrice(label, duration, token);
+        uint256 price = base + premium;
         if (!IERC20Pull(token).transferFrom(msg.sender, address(this), price)) revert PaymentFailed(token, price);
         bytes32 labelhash = keccak256(bytes(label));
         expiry = block.timestamp + duration;

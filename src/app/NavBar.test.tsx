@@ -47,7 +47,7 @@ describe('NavBar', () => {
       expect(tabLook(id)).toEqual({
         label: on ? lightColors.accent : lightColors.fg3,
         icon: on ? lightColors.accent : lightColors.fg3,
-        weight: on ? '900' : '700',
+        weight: on ? '900' : '800',
       });
       expect(screen.getByTestId(`tab-${id}`).props.accessibilityState).toMatchObject({ selected: on });
     }

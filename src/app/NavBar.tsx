@@ -37,12 +37,14 @@ export function NavBar({ activeTab, onTabChange }: NavBarProps) {
             accessibilityRole="tab"
             accessibilityLabel={label}
             accessibilityState={{ selected: active }}
+            // react-native-web drops accessibilityState.selected for tabs; the aria prop reaches the DOM.
+            aria-selected={active}
             testID={`tab-${id}`}
             onPress={() => onTabChange(id)}
             style={styles.tab}
           >
             <Icon size={22} color={tint} active={active} />
-            <Text style={[styles.label, { color: tint, fontWeight: active ? '900' : '700' }]}>{label}</Text>
+            <Text style={[styles.label, { color: tint, fontWeight: active ? '900' : '800' }]}>{label}</Text>
           </Pressable>
         );
       })}

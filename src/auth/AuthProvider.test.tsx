@@ -4,7 +4,14 @@ import React from 'react';
 
 import { startSignInService, walletAddressFor, type SignInService } from '../../sandbox/signin';
 import { settings } from '../config';
-import { AuthProvider, generateSmartAccountAddress, useAuth, type AuthContextValue } from './AuthProvider';
+import {
+  AuthProvider,
+  generateSmartAccountAddress,
+  SIGN_IN_UNREACHABLE,
+  SIGN_IN_UNREADABLE,
+  useAuth,
+  type AuthContextValue,
+} from './AuthProvider';
 
 const wrapper = ({ children }: { children: React.ReactNode }) => <AuthProvider>{children}</AuthProvider>;
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -152,7 +159,7 @@ describe('e-mail sign-in against the sign-in service', () => {
   });
 
   it('refuses a code shorter than 4 characters at once, without a request or a loading state', async () => {
-    const fixture = await startFixture({ status: 200, body: '{}' });
+    const fixture = await startFixture({ status: 200, body: '{"user":{}}' });
     const restore = useSignInBase(fixture.url);
     try {
       const { result } = renderAuth();
@@ -181,6 +188,14 @@ describe('e-mail sign-in: what is sent and how odd answers are read', () => {
     ['authenticate 400, body not JSON', 'auth', 400, '<html>', false, 'Invalid verification code.'],
     ['authenticate 403 with an error text', 'auth', 403, '{"error":"Code expired"}', false, 'Code expired'],
     ['authenticate 401 with an empty error', 'auth', 401, '{"error":""}', false, 'Invalid verification code.'],
+    // A server failure is not a refused code, and an answer without a user is not a sign-in.
+    ['authenticate 500 with an error text', 'auth', 500, '{"error":"Invalid or expired verification code."}', false, SIGN_IN_UNREACHABLE],
+    ['authenticate 503, body not JSON', 'auth', 503, 'Bad gateway', false, SIGN_IN_UNREACHABLE],
+    ['authenticate 200, body not JSON', 'auth', 200, 'welcome!', false, SIGN_IN_UNREADABLE],
+    ['authenticate 200, no user', 'auth', 200, '{}', false, SIGN_IN_UNREADABLE],
+    ['authenticate 200, user is not an object', 'auth', 200, '{"user":"did:privy:1"}', false, SIGN_IN_UNREADABLE],
+    ['authenticate 200, user is a list', 'auth', 200, '{"user":[{"id":"u"}]}', false, SIGN_IN_UNREADABLE],
+    ['authenticate 200, a JSON list', 'auth', 200, '[]', false, SIGN_IN_UNREADABLE],
   ] as const)('%s', async (_label, op, status, body, ok, error) => {
     const fixture = await startFixture({ status, body });
     const restore = useSignInBase(fixture.url);
@@ -233,8 +248,7 @@ describe('e-mail sign-in: what is sent and how odd answers are read', () => {
   it.each([
     ['no wallet', '{"user":{"id":"u-2"}}'],
     ['an address that fails the test', '{"user":{"id":"u-2","wallet":{"address":"0x1234"}}}'],
-    ['no user at all', '{}'],
-    ['a body that is not JSON', 'welcome!'],
+    ['a user without an id', '{"user":{"wallet":"none"}}'],
   ])('derives the address from the e-mail when the answer has %s', async (_label, body) => {
     const fixture = await startFixture({ status: 200, body });
     const restore = useSignInBase(fixture.url);
@@ -261,7 +275,7 @@ describe('e-mail sign-in: what is sent and how odd answers are read', () => {
       expect(await run(() => result.current.sendEmailMagicLink('slow@example.com'))).toBe(false);
       expect(result.current.error).toBe('Failed to send OTP code to your email.');
       expect(await run(() => result.current.verifyEmailOtp('123456'))).toBe(false);
-      expect(result.current.error).toBe('Invalid verification code. Please check your email.');
+      expect(result.current.error).toBe(SIGN_IN_UNREACHABLE);
       expect(result.current.isLoading).toBe(false);
     } finally {
       settings.requestTimeoutMs = savedTimeout;
@@ -281,6 +295,8 @@ describe('e-mail sign-in: what is sent and how odd answers are read', () => {
       expect(result.current.error).not.toBe('');
       expect(result.current.pendingEmail).toBe('net@example.com');
       expect(result.current.isLoading).toBe(false);
+      expect(await run(() => result.current.verifyEmailOtp('123456'))).toBe(false);
+      expect(result.current).toMatchObject({ error: SIGN_IN_UNREACHABLE, user: null, isLoading: false });
     } finally {
       restore();
     }
@@ -309,6 +325,10 @@ describe('external wallet', () => {
     ['metamask', 'an error without message', () => Promise.reject({ code: -1 }), 'MetaMask error: Unknown error'],
     ['metamask', 'an empty account list', () => Promise.resolve([]), 'Failed to retrieve external wallet address.'],
     ['metamask', 'a result that is not a list', () => Promise.resolve('0xabc'), 'Failed to retrieve external wallet address.'],
+    ['metamask', 'markup as the first account', () => Promise.resolve(['<img src=x onerror=alert(1)>']), 'Failed to retrieve external wallet address.'],
+    ['metamask', 'an object as the first account', () => Promise.resolve([{ address: '0x4444444444444444444444444444444444444444' }]), 'Failed to retrieve external wallet address.'],
+    ['metamask', 'an empty first account', () => Promise.resolve(['', '0x4444444444444444444444444444444444444444']), 'Failed to retrieve external wallet address.'],
+    ['metamask', 'a short hex first account', () => Promise.resolve(['0xabc']), 'Failed to retrieve external wallet address.'],
     ['ledger', 'a wallet', () => Promise.resolve(['0xabc']), 'Failed to retrieve external wallet address.'],
   ])('%s with %s fails with its message', async (method, _label, answer, message) => {
     const injected = answer ? wallet(answer) : undefined;
@@ -319,9 +339,9 @@ describe('external wallet', () => {
     if (injected && method !== 'metamask') expect(injected.request).not.toHaveBeenCalled();
   });
 
-  it('asks the MetaMask entry of the providers list and signs in with the first account as given', async () => {
+  it('asks the MetaMask entry of the providers list and signs in with its first account', async () => {
     const other = wallet(() => Promise.resolve(['0x2222222222222222222222222222222222222222']), { isMetaMask: false });
-    const metamask = wallet(() => Promise.resolve(['0xNotChecked', '0x3333333333333333333333333333333333333333']), {
+    const metamask = wallet(() => Promise.resolve([' 0xAbCdEf0000000000000000000000000000000003 ', '0x3333333333333333333333333333333333333333']), {
       isMetaMask: true,
     });
     win.ethereum = { ...other, providers: [other, metamask] };
@@ -338,7 +358,7 @@ describe('external wallet', () => {
     expect(other.request).not.toHaveBeenCalled();
     expect(result.current.user).toEqual({
       id: expect.stringMatching(/^usr_metamask_\d+$/),
-      address: '0xNotChecked',
+      address: '0xAbCdEf0000000000000000000000000000000003',
       ensName: `alex.${settings.demoRootName}`,
       authMethod: 'metamask',
       createdAt: expect.stringMatching(ISO_UTC),
@@ -445,6 +465,15 @@ describe('passkey, family name and sign-out', () => {
     act(() => result.current.logout());
     expect(result.current).toMatchObject({ user: null, pendingEmail: null, error: null, isLoading: false });
   });
+
+  it('clearError drops the last message and nothing else', async () => {
+    const { result } = renderAuth();
+    await run(() => result.current.sendEmailMagicLink('c@example.com'));
+    await run(() => result.current.verifyEmailOtp('12'));
+    expect(result.current.error).toBe('Please enter a valid 6-digit verification code.');
+    act(() => result.current.clearError());
+    expect(result.current).toMatchObject({ error: null, pendingEmail: 'c@example.com', isLoading: false });
+  });
 });
 
 describe('useAuth without a provider', () => {
@@ -467,6 +496,7 @@ describe('useAuth without a provider', () => {
     await expect(value.loginWithPasskey()).resolves.toBe(false);
     value.setEnsName('x.eth');
     value.logout();
+    value.clearError();
     expect(result.current).toBe(value);
     expect(codeLines.length).toBe(before);
   });

@@ -2,6 +2,7 @@ import React, { createContext, useCallback, useContext, useEffect, useMemo, useR
 
 import { isValidEthereumAddress } from '../lib/address';
 import { redactSecrets, settings } from '../config';
+import { setServiceProof } from './serviceProof';
 
 /** The signed-in user, whichever way they signed in. */
 export interface AuthUser {
@@ -30,6 +31,8 @@ export interface AuthContextValue {
   connectExternalWallet: (method: string) => Promise<boolean>;
   setEnsName: (name: string) => void;
   logout: () => void;
+  /** Drops the message of the last failed operation (a screen that clears its own message clears this too). */
+  clearError: () => void;
   privyAppId: string;
 }
 
@@ -61,6 +64,11 @@ const MESSAGES = {
   passkeyFailed: 'Passkey verification cancelled or failed.',
 } as const;
 
+/** `verifyEmailOtp` could not reach the sign-in service (network failure, timeout, 5xx): not a refused code. */
+export const SIGN_IN_UNREACHABLE = 'Could not reach the sign-in service. Check your connection and try again.';
+/** `verifyEmailOtp` got a 2xx whose body is not JSON or carries no `user` object: not a sign-in. */
+export const SIGN_IN_UNREADABLE = 'Sign-in failed: the service gave an unreadable answer.';
+
 const signedOut: AuthContextValue = {
   user: null,
   ensName: settings.demoRootName,
@@ -74,6 +82,7 @@ const signedOut: AuthContextValue = {
   connectExternalWallet: async () => false,
   setEnsName: () => {},
   logout: () => {},
+  clearError: () => {},
   privyAppId: settings.privyAppId,
 };
 
@@ -171,18 +180,32 @@ export function AuthProvider({ children }: { children?: React.ReactNode }) {
       begin();
       const email = pendingEmailRef.current || settings.fallbackEmail;
       try {
-        const res = await postPasswordless('/api/v1/passwordless/authenticate', { email, code: code.trim() }, true);
+        let res: PasswordlessAnswer;
+        try {
+          res = await postPasswordless('/api/v1/passwordless/authenticate', { email, code: code.trim() }, true);
+        } catch {
+          throw new Error(SIGN_IN_UNREACHABLE);
+        }
+        // A refusal (4xx) is about the code; a server failure says nothing about it.
+        if (res.status >= 500) throw new Error(SIGN_IN_UNREACHABLE);
         if (!res.ok) throw new Error(res.body.error || MESSAGES.verifyRefused);
+        if (!res.json || !isRecord(res.body.user)) throw new Error(SIGN_IN_UNREADABLE);
 
         const answered = asRecord(res.body.user);
-        const walletAddress = asRecord(answered.wallet).address;
-        const address = isValidEthereumAddress(walletAddress)
-          ? walletAddress.trim()
-          : generateSmartAccountAddress(email);
+        const walletAddress = embeddedWalletAddress(answered);
+        if (!walletAddress) {
+          console.warn('[Auth] The sign-in answer names no wallet; using an address derived from the e-mail, which belongs to nobody.');
+        }
+        const address = walletAddress ?? generateSmartAccountAddress(email);
         const id = typeof answered.id === 'string' && answered.id ? answered.id : `privy_${randomBase36(7)}`;
         const at = email.indexOf('@');
         const label = at === -1 ? email : email.slice(0, at);
         if (!alive.current) return false;
+        setServiceProof(
+          typeof res.body.token === 'string' && res.body.token
+            ? { kind: 'token', accessToken: res.body.token, ...(typeof res.body.identity_token === 'string' ? { identityToken: res.body.identity_token } : {}) }
+            : null,
+        );
         setUser({
           id,
           email,
@@ -221,7 +244,9 @@ export function AuthProvider({ children }: { children?: React.ReactNode }) {
             if (walletError.code === 4001 || message.includes('User rejected')) throw new Error(MESSAGES.rejected);
             throw new Error(`MetaMask error: ${message || 'Unknown error'}`);
           }
-          if (Array.isArray(accounts) && accounts.length > 0) address = accounts[0] as string;
+          // Only a real address signs in: anything else in the first slot is the wallet misbehaving.
+          const first: unknown = Array.isArray(accounts) ? accounts[0] : undefined;
+          if (isValidEthereumAddress(first)) address = first.trim();
         } else if (method === 'walletconnect') {
           throw new Error(MESSAGES.walletConnectOff);
         }
@@ -281,10 +306,13 @@ export function AuthProvider({ children }: { children?: React.ReactNode }) {
   }, []);
 
   const logout = useCallback(() => {
+    setServiceProof(null);
     setUser(null);
     setPendingEmail(null);
     setError(null);
   }, [setPendingEmail]);
+
+  const clearError = useCallback(() => setError(null), []);
 
   const value = useMemo<AuthContextValue>(
     () => ({
@@ -300,9 +328,10 @@ export function AuthProvider({ children }: { children?: React.ReactNode }) {
       connectExternalWallet,
       setEnsName,
       logout,
+      clearError,
       privyAppId: settings.privyAppId,
     }),
-    [user, rootEnsName, isLoading, error, pendingEmail, loginWithPasskey, sendEmailMagicLink, verifyEmailOtp, connectExternalWallet, setEnsName, logout],
+    [user, rootEnsName, isLoading, error, pendingEmail, loginWithPasskey, sendEmailMagicLink, verifyEmailOtp, connectExternalWallet, setEnsName, logout, clearError],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
@@ -347,6 +376,8 @@ export function generateSmartAccountAddress(text: string): `0x${string}` {
 interface PasswordlessAnswer {
   ok: boolean;
   status: number;
+  /** The body was read and was a JSON object. */
+  json: boolean;
   body: Record<string, unknown> & { error?: string };
 }
 
@@ -373,7 +404,7 @@ async function postPasswordless(
       signal: controller.signal,
     });
     const ok = res.status >= 200 && res.status <= 299;
-    if (ok && !readOnSuccess) return { ok, status: res.status, body: {} };
+    if (ok && !readOnSuccess) return { ok, status: res.status, json: false, body: {} };
     let parsed: unknown;
     try {
       parsed = JSON.parse(await res.text());
@@ -383,7 +414,7 @@ async function postPasswordless(
     }
     const body = asRecord(parsed);
     const error = typeof body.error === 'string' && body.error ? body.error : undefined;
-    return { ok, status: res.status, body: { ...body, error } };
+    return { ok, status: res.status, json: isRecord(parsed), body: { ...body, error } };
   } catch (err) {
     // A timed-out request has no message of its own worth showing; the operation's fixed text applies.
     if (controller.signal.aborted) throw new Error('');
@@ -409,8 +440,29 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+/**
+ * The user's embedded wallet in a sign-in answer: `wallet.address` when present, else the linked account of
+ * type "wallet" on chain "ethereum" made by the sign-in service itself ("privy"); null when neither is an
+ * address.
+ */
+export function embeddedWalletAddress(user: Record<string, unknown>): string | null {
+  const direct = asRecord(user.wallet).address;
+  if (isValidEthereumAddress(direct)) return direct.trim();
+  const linked = Array.isArray(user.linked_accounts) ? user.linked_accounts : [];
+  for (const entry of linked) {
+    const account = asRecord(entry);
+    if (account.type !== 'wallet' || account.chain_type !== 'ethereum' || account.wallet_client_type !== 'privy') continue;
+    if (isValidEthereumAddress(account.address)) return account.address.trim();
+  }
+  return null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 function asRecord(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isRecord(value) ? value : {};
 }
 
 function messageOf(err: unknown): string {

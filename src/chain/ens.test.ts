@@ -3,6 +3,7 @@
  */
 import { decodeFunctionData, formatEther, parseAbi, parseEventLogs, toFunctionSelector, type Address, type Hex } from 'viem';
 
+import { setServiceProof } from '../auth/serviceProof';
 import { settings } from '../config';
 import {
   ENS_REGISTRAR_CONTROLLER_ADDRESS,
@@ -18,12 +19,27 @@ import {
   type EnsRegistrationProgress,
 } from './ens';
 import { ENSV2_REGISTRAR_ADDRESS, PAYMENT_TOKEN_ADDRESS, paymentTokenAbi, registrarAbi } from './sponsored';
-import { anvilClient, captureConsole, deadOrigin, loadWithEnv, secretsOf, sponsorAccount, userOperationsIn } from './testing';
+import {
+  advanceChainClock,
+  anvilClient,
+  captureConsole,
+  deadOrigin,
+  loadWithEnv,
+  nodeAnswering,
+  secretsOf,
+  silentServer,
+  sponsorAccount,
+  userOperationsIn,
+} from './testing';
 
 
 
 const OWNER = '0x4444444444444444444444444444444444444444';
+// The sponsor service acts only for its caller: the demo treasury, whose wallet proof the jest setup hands in.
+const CALLER = settings.demoTreasuryAddress;
 const FALLBACK = { available: true, usdPrice: 12, ethPrice: 0.003703703703703704 };
+const TAKEN = { available: false, usdPrice: null, ethPrice: null, isSubname: false, status: 'taken' };
+const FAILED = { available: false, usdPrice: null, ethPrice: null, isSubname: false, status: 'failed' };
 
 const registrarReads = parseAbi([
   'function commitments(bytes32) view returns (uint256)',
@@ -132,7 +148,7 @@ describe('lookups on the sandbox', () => {
 });
 
 describe('checkEnsAvailability on the sandbox', () => {
-  it('checks the three handles of a word one after another, resolution before price', async () => {
+  it('checks the three handles of a word at once, each resolution before its price', async () => {
     const price = await anvilClient().readContract({
       address: ENS_REGISTRAR_CONTROLLER_ADDRESS,
       abi: rentPriceAbi,
@@ -148,19 +164,38 @@ describe('checkEnsAvailability on the sandbox', () => {
       calls.restore();
     }
     expect(rows).toEqual([
-      { name: 'miller.eth', available: false, usdPrice: null, ethPrice: null, isSubname: false },
-      { name: 'millerfam.eth', available: false, usdPrice: null, ethPrice: null, isSubname: false },
-      { name: 'millerpay.eth', available: true, usdPrice: ethPrice * 3240, ethPrice, isSubname: false },
+      { name: 'miller.eth', ...TAKEN },
+      { name: 'millerfam.eth', ...TAKEN },
+      { name: 'millerpay.eth', available: true, usdPrice: ethPrice * 3240, ethPrice, isSubname: false, status: 'available' },
     ]);
     expect(ethPrice).toBeGreaterThan(0);
     const resolver = ENSV2_HACKATHON_CONFIG.universalResolverAddress.toLowerCase();
     expect(calls.targets).toEqual([resolver, resolver, resolver, ENS_REGISTRAR_CONTROLLER_ADDRESS.toLowerCase()]);
-    expect(calls.maxInFlight()).toBe(1);
+    expect(calls.maxInFlight()).toBe(3);
+  });
+
+  it('marks names that ENS normalisation rejects "invalid", without asking the node about them', async () => {
+    const calls = watchCalls();
+    let rows;
+    try {
+      rows = await checkEnsAvailability('ab--cd');
+    } finally {
+      calls.restore();
+    }
+    const invalid = { available: false, usdPrice: null, ethPrice: null, isSubname: false, status: 'invalid' };
+    expect(rows).toEqual([
+      { name: 'ab--cd.eth', ...invalid },
+      { name: 'ab--cdfam.eth', ...invalid },
+      { name: 'ab--cdpay.eth', ...invalid },
+    ]);
+    expect(calls.targets).toEqual([]);
+    // A hyphen elsewhere is a valid name.
+    expect((await checkEnsAvailability('a-b-c-d-e.eth'))[0]).toMatchObject({ status: 'available', available: true });
   });
 
   it.each([
-    ['a free sub-name costs nothing', 'emma.millerfam.eth', { available: true, usdPrice: 0, ethPrice: 0, isSubname: true }],
-    ['a taken full name', 'millerfam.eth', { available: false, usdPrice: null, ethPrice: null, isSubname: false }],
+    ['a free sub-name costs nothing', 'emma.millerfam.eth', { available: true, usdPrice: 0, ethPrice: 0, isSubname: true, status: 'available' }],
+    ['a taken full name', 'millerfam.eth', TAKEN],
   ])('%s', async (_name, text, row) => {
     expect(await checkEnsAvailability(text)).toEqual([{ name: text, ...row }]);
   });
@@ -172,18 +207,57 @@ describe('checkEnsAvailability on the sandbox', () => {
     fetchSpy.mockRestore();
   });
 
-  it('with the node down every candidate comes back free at the fallback price, and no key is logged', async () => {
+  it('with the node down no candidate is offered as free: each is "failed", and no key is logged', async () => {
     const ens = loadWithEnv('./ens', { EXPO_PUBLIC_SEPOLIA_RPC_ORIGIN: await deadOrigin() });
     const { result, lines } = await captureConsole(() => ens.checkEnsAvailability('miller'));
     expect(result).toEqual([
-      { name: 'miller.eth', ...FALLBACK, isSubname: false },
-      { name: 'millerfam.eth', ...FALLBACK, isSubname: false },
-      { name: 'millerpay.eth', ...FALLBACK, isSubname: false },
+      { name: 'miller.eth', ...FAILED },
+      { name: 'millerfam.eth', ...FAILED },
+      { name: 'millerpay.eth', ...FAILED },
     ]);
-    expect(lines.filter((l) => l.startsWith('[ENSv2] Failed to resolve address for '))).toHaveLength(3);
-    expect(lines.filter((l) => l.startsWith('Price fetch error: '))).toHaveLength(3);
+    expect(lines.filter((l) => l.startsWith('[ENSv2] Failed to look up address for '))).toHaveLength(3);
     const all = lines.join('\n');
     for (const secret of secretsOf()) expect(all).not.toContain(secret);
+  });
+
+  it('a node that never answers holds the whole search for one request bound, not one per candidate', async () => {
+    const silent = await silentServer();
+    try {
+      const ens = loadWithEnv('./ens', { EXPO_PUBLIC_SEPOLIA_RPC_ORIGIN: silent.origin, EXPO_PUBLIC_REQUEST_TIMEOUT_MS: '800' });
+      const started = Date.now();
+      const { result } = await captureConsole(() => ens.checkEnsAvailability('miller'));
+      const took = Date.now() - started;
+      expect(result.map((r) => r.status)).toEqual(['failed', 'failed', 'failed']);
+      expect(took).toBeGreaterThanOrEqual(700);
+      expect(took).toBeLessThan(1600);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it('a resolver answer that is not an address is "failed", not taken or free', async () => {
+    const node = await nodeAnswering('0x1234');
+    try {
+      const ens = loadWithEnv('./ens', { EXPO_PUBLIC_SEPOLIA_RPC_ORIGIN: node.origin });
+      const { result } = await captureConsole(() => ens.checkEnsAvailability('miller.eth'));
+      expect(result).toEqual([{ name: 'miller.eth', ...FAILED }]);
+    } finally {
+      await node.close();
+    }
+  });
+
+  it('a free root name whose price cannot be read is still free, at the fallback price', async () => {
+    // Resolution answers "no address" (the resolver reverts ResolverNotFound); the price read fails.
+    const { result, lines } = await captureConsole(() =>
+      checkEnsAvailability('nobody-here-yet.eth', {
+        client: {
+          getEnsAddress: () => Promise.resolve(null),
+          readContract: () => Promise.reject(new Error('price source down')),
+        } as never,
+      }),
+    );
+    expect(result).toEqual([{ name: 'nobody-here-yet.eth', ...FALLBACK, isSubname: false, status: 'available' }]);
+    expect(lines).toEqual([expect.stringMatching(/^Price fetch error: /)]);
   });
 });
 
@@ -192,7 +266,7 @@ describe('executeEnsRegistration on the sandbox', () => {
     jest.useRealTimers();
   });
 
-  it('registers a root name: the 40 reports in order, then a commitment the registrar has recorded', async () => {
+  it('registers a root name: commitment, countdown, then `register`; the name then resolves to its owner', async () => {
     const label = `fam${Date.now().toString(36)}`;
     const name = `${label}.eth`;
     // Only the countdown's interval is faked; the network waits run on real timers.
@@ -200,10 +274,12 @@ describe('executeEnsRegistration on the sandbox', () => {
       doNotFake: ['Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'setImmediate', 'clearImmediate', 'setTimeout', 'clearTimeout'],
     });
     const reports: EnsRegistrationProgress[] = [];
-    const running = executeEnsRegistration(`  ${label.toUpperCase()}.ETH `, OWNER, (p) => reports.push(p));
+    const running = executeEnsRegistration(`  ${label.toUpperCase()}.ETH `, CALLER, (p) => reports.push(p));
 
     await until(() => reports.length === 9 || reports.some((r) => r.stage === 'error'));
     expect(reports.at(-1)).toEqual({ stage: 'confirming', detail: 'Commitment recorded! Waiting 30s for ENS protocol delay...' });
+    // The registrar reads the commitment's age off the chain's clock: move it as the countdown will.
+    await advanceChainClock(30);
     // One report a second: nothing just before each second is up, the next count right at it.
     for (let tick = 1; tick <= 30; tick++) {
       jest.advanceTimersByTime(999);
@@ -231,22 +307,32 @@ describe('executeEnsRegistration on the sandbox', () => {
       { stage: 'confirming', detail: 'Waiting for onchain confirmation...' },
       { stage: 'confirming', detail: 'Waiting for onchain confirmation...' },
       ...countdown,
+      { stage: 'confirming', detail: `Registering ${label}.eth...` },
       { stage: 'confirmed', detail: `Successfully claimed ${label}.eth!` },
       { stage: 'confirmed', detail: `🎉 ${name} is officially registered and owned!`, ...links },
     ]);
     expect(result).toEqual({
       success: true,
       ensName: name,
-      ownerAddress: OWNER,
+      ownerAddress: CALLER,
       txHash: expect.stringMatching(/^0x[0-9a-f]{64}$/),
+      commitmentTxHash: expect.stringMatching(/^0x[0-9a-f]{64}$/),
       explorerUrl: links.explorerUrl,
       appUrl: `${settings.ensv2AppUrl}name/${name}`,
       sepoliaTxUrl: links.sepoliaTxUrl,
     });
 
+    // Registered for real: the name now resolves to its owner, and a second search finds it taken.
+    expect(result.txHash).not.toBe(result.commitmentTxHash);
+    expect(await resolveEnsAddress(name)).toBe(CALLER);
+    expect((await checkEnsAvailability(label)).find((r) => r.name === name)).toMatchObject({ status: 'taken', available: false });
+    const registered = await userOperationsIn(result.txHash as Hex);
+    expect(registered.events.every((e) => e.success)).toBe(true);
+    expect(registered.ops.map((op) => op.callData).join()).toContain(toFunctionSelector(registrarAbi.find((f) => f.type === 'function' && f.name === 'register')!).slice(2));
+
     // The batch: mint the price to the sponsor, approve it to the registrar, commit.
     const chain = anvilClient();
-    const { receipt, events, ops } = await userOperationsIn(result.txHash as Hex);
+    const { receipt, events, ops } = await userOperationsIn(result.commitmentTxHash as Hex);
     expect(events.every((e) => e.success && e.sender === sponsorAccount())).toBe(true);
     const batches = ops
       .filter((op) => op.callData.startsWith(toFunctionSelector(executeBatchAbi[0])))
@@ -254,12 +340,13 @@ describe('executeEnsRegistration on the sandbox', () => {
       .filter(([dest]) => dest.length === 3 && dest[2].toLowerCase() === ENSV2_REGISTRAR_ADDRESS);
     expect(batches).toHaveLength(1);
     const [dest, , func] = batches[0];
-    const price = await chain.readContract({
+    const [base, premium] = await chain.readContract({
       address: ENSV2_REGISTRAR_ADDRESS,
       abi: registrarAbi,
       functionName: 'getRegisterPrice',
       args: [label, 31536000n, PAYMENT_TOKEN_ADDRESS],
     });
+    const price = base + premium;
     expect(dest.map((d: Address) => d.toLowerCase())).toEqual([PAYMENT_TOKEN_ADDRESS, PAYMENT_TOKEN_ADDRESS, ENSV2_REGISTRAR_ADDRESS]);
     expect(decodeFunctionData({ abi: paymentTokenAbi, data: func[0] })).toEqual({ functionName: 'mint', args: [sponsorAccount(), price] });
     expect(decodeFunctionData({ abi: paymentTokenAbi, data: func[1] })).toEqual({
@@ -271,14 +358,15 @@ describe('executeEnsRegistration on the sandbox', () => {
     const commitment = commit.args[0] as Hex;
     const made = parseEventLogs({ abi: registrarReads, logs: receipt.logs }).map((l) => l.args);
     expect(made).toContainEqual({ commitment, sender: sponsorAccount() });
+    // `register` spent the commitment.
     const recordedAt = await chain.readContract({ address: ENSV2_REGISTRAR_ADDRESS, abi: registrarReads, functionName: 'commitments', args: [commitment] });
-    expect(recordedAt).toBeGreaterThan(0n);
+    expect(recordedAt).toBe(0n);
   });
 
   it('mints a sub-name: its reports in order, the links only on the last', async () => {
     const name = 'kid.millerfam.eth';
     const reports: EnsRegistrationProgress[] = [];
-    const result = await executeEnsRegistration(name, OWNER, (p) => reports.push(p));
+    const result = await executeEnsRegistration(name, CALLER, (p) => reports.push(p));
     const minted = `🎉 ${name} minted gaslessly! Gas sponsored by Pimlico.`;
     expect(reports).toEqual([
       { stage: 'simulating', detail: `Requesting Pimlico gas sponsorship for ${name}...` },
@@ -296,7 +384,6 @@ describe('executeEnsRegistration on the sandbox', () => {
     expect(events.map((e) => e.sender)).toContain(sponsorAccount());
   });
 
-  const refused = { EXPO_PUBLIC_PIMLICO_API_KEY: `pim_${'wrong'.repeat(4)}12` };
   it.each([
     [
       'a root name',
@@ -308,11 +395,13 @@ describe('executeEnsRegistration on the sandbox', () => {
       ],
     ],
     ['a sub-name', 'kid.refusedfam.eth', ['Requesting Pimlico gas sponsorship for kid.refusedfam.eth...', 'Preparing gasless mint for kid.refusedfam.eth...']],
-  ])('registering %s with the paymaster refusing: one "error" report, then a throw with the same text', async (_kind, name, leading) => {
-    const ens = loadWithEnv('./ens', refused);
+  ])('registering %s with the sponsor service refusing: one "error" report, then a throw with the same text', async (_kind, name, leading) => {
+    // A caller who proves nothing is turned away, as an expired sign-in would be.
+    setServiceProof(null);
+    const ens = loadWithEnv('./ens', {});
     const reports: EnsRegistrationProgress[] = [];
     const { result: thrown, lines } = await captureConsole(() =>
-      ens.executeEnsRegistration(name, OWNER, (p) => reports.push(p)).then(
+      ens.executeEnsRegistration(name, CALLER, (p) => reports.push(p)).then(
         () => null,
         (err: unknown) => err,
       ),
@@ -324,21 +413,20 @@ describe('executeEnsRegistration on the sandbox', () => {
       ...leading,
       'Initializing burner smart account...',
       'Requesting gas sponsorship from Pimlico Paymaster...',
-      'Submitting UserOperation to Pimlico Bundler...',
       error.message,
     ]);
     expect(reports.at(-1)).toEqual({ stage: 'error', detail: error.message });
     expect(error.message).not.toBe('');
     expect(lines.some((l) => l.startsWith('[Pimlico] sendSponsoredTransaction error: '))).toBe(true);
     const all = [...lines, ...reports.map((r) => r.detail)].join('\n');
-    for (const secret of secretsOf([refused.EXPO_PUBLIC_PIMLICO_API_KEY])) expect(all).not.toContain(secret);
+    for (const secret of secretsOf()) expect(all).not.toContain(secret);
   });
 
   it('a root registration whose price read fails reports "error" and logs the registration failure', async () => {
     const ens = loadWithEnv('./ens', { EXPO_PUBLIC_SEPOLIA_RPC_ORIGIN: await deadOrigin() });
     const reports: EnsRegistrationProgress[] = [];
     const { result: thrown, lines } = await captureConsole(() =>
-      ens.executeEnsRegistration('nodefam.eth', OWNER, (p) => reports.push(p)).catch((err: unknown) => err),
+      ens.executeEnsRegistration('nodefam.eth', CALLER, (p) => reports.push(p)).catch((err: unknown) => err),
     );
     expect(reports.map((r) => r.stage)).toEqual(['simulating', 'simulating', 'error']);
     expect((thrown as Error).message).toBe(reports[2].detail);

@@ -9,6 +9,7 @@ import {
   failureMessage,
   mintGaslessSubname,
   registerGaslessRootName,
+  type RootRegistrationCheckpoint,
   type SponsoredErrorKind,
   type SponsoredProgressCallback,
 } from './sponsored';
@@ -49,12 +50,21 @@ export const ensClient: PublicClient = createPublicClient({
   transport: sepoliaTransport(ENSV2_HACKATHON_CONFIG.defaultRpcUrl),
 }) as PublicClient;
 
+/**
+ * What an availability check learned of one candidate: "available" (resolves to no address), "taken",
+ * "failed" (the resolution got no usable answer: no connection, no answer in time, a malformed answer)
+ * and "invalid" (ENS normalisation rejects the name). Only "available" rows can be claimed.
+ */
+export type EnsAvailabilityStatus = 'available' | 'taken' | 'failed' | 'invalid';
+
 export interface EnsAvailability {
   name: string;
+  /** True exactly when `status` is "available". */
   available: boolean;
   usdPrice: number | null;
   ethPrice: number | null;
   isSubname: boolean;
+  status: EnsAvailabilityStatus;
 }
 
 export type EnsRegistrationStage = 'simulating' | 'broadcasting' | 'confirming' | 'confirmed' | 'error';
@@ -72,7 +82,10 @@ export interface EnsRegistrationResult {
   success: true;
   ensName: string;
   ownerAddress: string;
+  /** Root names: the `register` operation's transaction; sub-names: the mint's. */
   txHash: string;
+  /** Root names only: the transaction that carried the commitment. */
+  commitmentTxHash?: string;
   explorerUrl: string;
   appUrl: string;
   sepoliaTxUrl: string;
@@ -84,10 +97,17 @@ export class EnsRegistrationError extends Error {
     message: string,
     readonly kind?: SponsoredErrorKind,
     readonly aaCode?: string,
+    /** Root names: where the failed attempt got to; hand it back as `resume` to go on from there. */
+    readonly checkpoint?: RootRegistrationCheckpoint,
   ) {
     super(message);
     this.name = 'EnsRegistrationError';
   }
+}
+
+export interface EnsRegistrationOptions {
+  /** The checkpoint of an earlier failed attempt at the same root name (from `EnsRegistrationError`). */
+  resume?: RootRegistrationCheckpoint;
 }
 
 const labelCount = (name: string) => name.split('.').length;
@@ -150,44 +170,88 @@ export function ensCandidates(searchText: string): string[] {
   return [`${cleaned}.eth`, `${cleaned}fam.eth`, `${cleaned}pay.eth`];
 }
 
-async function availabilityRow(name: string): Promise<EnsAvailability> {
-  const available = (await resolveEnsAddress(name)) === null;
+export interface EnsAvailabilityOptions {
+  /** Upper bound for the whole check, all candidates together; defaults to the request-timeout setting. */
+  timeoutMs?: number;
+  /** The client that resolves and prices; defaults to `ensClient`. Tests pass one bound to an odd node. */
+  client?: Pick<PublicClient, 'getEnsAddress' | 'readContract'>;
+}
+
+const fallbackPrice = () => ({ usdPrice: FALLBACK_USD_PRICE, ethPrice: FALLBACK_USD_PRICE / ENS_USD_PER_ETH });
+
+function isNormalized(name: string): boolean {
+  try {
+    return normalize(name) === name;
+  } catch {
+    return false;
+  }
+}
+
+async function availabilityRow(
+  name: string,
+  client: NonNullable<EnsAvailabilityOptions['client']>,
+  deadline: Promise<never>,
+  timeoutMs: number,
+): Promise<EnsAvailability> {
   const isSubname = labelCount(name) > 2;
-  if (!available) return { name, available, usdPrice: null, ethPrice: null, isSubname };
-  if (isSubname) return { name, available, usdPrice: 0, ethPrice: 0, isSubname };
-  const price = await ensClient.readContract({
-    address: ENS_REGISTRAR_CONTROLLER_ADDRESS,
-    abi: rentPriceAbi,
-    functionName: 'rentPrice',
-    args: [name.split('.')[0], BigInt(REGISTRATION_DURATION_SECONDS)],
+  const row = (status: EnsAvailabilityStatus, usdPrice: number | null, ethPrice: number | null): EnsAvailability => ({
+    name,
+    available: status === 'available',
+    usdPrice,
+    ethPrice,
+    isSubname,
+    status,
   });
-  const ethPrice = Number(formatEther(price.base + price.premium));
-  return { name, available, usdPrice: ethPrice * ENS_USD_PER_ETH, ethPrice, isSubname };
+  if (!isNormalized(name)) return row('invalid', null, null);
+
+  const lookup = await lookupEnsAddress(name, { timeoutMs, client });
+  if (lookup.status === 'failed') return row('failed', null, null);
+  if (lookup.status === 'found') return row('taken', null, null);
+  if (isSubname) return row('available', 0, 0);
+  try {
+    const price = await Promise.race([
+      client.readContract({
+        address: ENS_REGISTRAR_CONTROLLER_ADDRESS,
+        abi: rentPriceAbi,
+        functionName: 'rentPrice',
+        args: [name.split('.')[0], BigInt(REGISTRATION_DURATION_SECONDS)],
+      }),
+      deadline,
+    ]);
+    const ethPrice = Number(formatEther(price.base + price.premium));
+    if (!Number.isFinite(ethPrice)) throw new Error('The price source gave no usable price.');
+    return row('available', ethPrice * ENS_USD_PER_ETH, ethPrice);
+  } catch (err) {
+    // The name is free; only its price is unknown, and the screen shows every free name as free anyway.
+    console.warn('Price fetch error:', redactError(err));
+    const { usdPrice, ethPrice } = fallbackPrice();
+    return row('available', usdPrice, ethPrice);
+  }
 }
 
 /**
- * Which of the handles for a search text are free and what a year costs. Candidates are checked one after
- * another. A free root name whose price cannot be read gets the fallback price of $12.
+ * Which of the handles for a search text are free and what a year costs. The candidates are checked at
+ * the same time and the whole check is bounded by one request bound. A candidate whose resolution gets
+ * no usable answer is "failed", not free; one that ENS normalisation rejects is "invalid". A free root
+ * name whose price cannot be read gets the fallback price of $12.
  *
  * @example checkEnsAvailability('miller') → rows for miller.eth, millerfam.eth, millerpay.eth
  */
-export async function checkEnsAvailability(searchText: string): Promise<EnsAvailability[]> {
-  const rows: EnsAvailability[] = [];
-  for (const name of ensCandidates(searchText)) {
-    try {
-      rows.push(await availabilityRow(name));
-    } catch (err) {
-      console.warn('Price fetch error:', redactError(err));
-      rows.push({
-        name,
-        available: true,
-        usdPrice: FALLBACK_USD_PRICE,
-        ethPrice: FALLBACK_USD_PRICE / ENS_USD_PER_ETH,
-        isSubname: labelCount(name) > 2,
-      });
-    }
+export async function checkEnsAvailability(searchText: string, options: EnsAvailabilityOptions = {}): Promise<EnsAvailability[]> {
+  const { timeoutMs = settings.requestTimeoutMs, client = ensClient } = options;
+  const names = ensCandidates(searchText);
+  if (names.length === 0) return [];
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`No price within ${timeoutMs} ms`)), timeoutMs);
+  });
+  // Only the price reads race the deadline; a rejection nobody is waiting on must not surface.
+  deadline.catch(() => undefined);
+  try {
+    return await Promise.all(names.map((name) => availabilityRow(name, client, deadline, timeoutMs)));
+  } finally {
+    clearTimeout(timer);
   }
-  return rows;
 }
 
 /** How a sponsored-operation stage shows on the claim screen. */
@@ -213,10 +277,12 @@ export async function executeEnsRegistration(
   name: string,
   ownerAddress: string,
   onProgress?: (progress: EnsRegistrationProgress) => void,
+  options: EnsRegistrationOptions = {},
 ): Promise<EnsRegistrationResult> {
   const ensName = (name ?? '').trim().toLowerCase();
   const report = (progress: EnsRegistrationProgress) => onProgress?.(progress);
   const relay: SponsoredProgressCallback = (stage, detail) => report({ stage: registrationStageFor(stage), detail });
+  let checkpoint: RootRegistrationCheckpoint | undefined;
 
   try {
     const labels = ensName.split('.');
@@ -230,10 +296,15 @@ export async function executeEnsRegistration(
       confirmedDetail = `🎉 ${ensName} minted gaslessly! Gas sponsored by Pimlico.`;
     } else {
       report({ stage: 'simulating', detail: 'Verifying Gas Manager sponsorship policy & simulating UserOperation...' });
-      result = await registerGaslessRootName(ensName, ownerAddress, relay);
+      result = await registerGaslessRootName(ensName, ownerAddress, relay, {
+        resume: options.resume,
+        onCheckpoint: (next) => {
+          checkpoint = next;
+        },
+      });
       confirmedDetail = `🎉 ${ensName} is officially registered and owned!`;
     }
-    if (!result.success) throw new EnsRegistrationError(result.error ?? '', result.errorKind, result.aaCode);
+    if (!result.success) throw new EnsRegistrationError(result.error ?? '', result.errorKind, result.aaCode, checkpoint);
 
     const explorerUrl = ensPortalUrl(ensName);
     const sepoliaTxUrl = result.txHash ? explorerTxUrl(result.txHash) : '';
@@ -243,6 +314,7 @@ export async function executeEnsRegistration(
       ensName,
       ownerAddress,
       txHash: result.txHash,
+      ...(result.commitmentTxHash ? { commitmentTxHash: result.commitmentTxHash } : {}),
       explorerUrl,
       appUrl: ensManagerUrl(ensName),
       sepoliaTxUrl,
@@ -250,7 +322,58 @@ export async function executeEnsRegistration(
   } catch (err) {
     const message = failureMessage(err) || 'Transaction failed on Sepolia.';
     report({ stage: 'error', detail: message });
-    if (err instanceof EnsRegistrationError) throw new EnsRegistrationError(message, err.kind, err.aaCode);
-    throw new EnsRegistrationError(message);
+    if (err instanceof EnsRegistrationError) throw new EnsRegistrationError(message, err.kind, err.aaCode, err.checkpoint ?? checkpoint);
+    throw new EnsRegistrationError(message, undefined, undefined, checkpoint);
+  }
+}
+
+const ENS_ADDRESS_PATTERN = /^0x[0-9a-fA-F]{40}$/;
+
+/** The three answers of an address look-up: an address, none, or no answer at all. */
+export type EnsAddressLookup =
+  | { status: 'found'; address: Address }
+  | { status: 'none' }
+  | { status: 'failed' };
+
+export interface EnsAddressLookupOptions {
+  /** Upper bound for the whole look-up; defaults to the request-timeout setting. */
+  timeoutMs?: number;
+  /** The client that resolves; defaults to `ensClient`. Tests pass one bound to a dead or odd node. */
+  client?: Pick<PublicClient, 'getEnsAddress'>;
+}
+
+/**
+ * Looks up the address of an ENS name, telling a name without an address apart from a look-up that got
+ * no answer. "none": the resolver has no address for the name, or the text is no ENS name (no ".", or
+ * rejected by normalisation). "failed": the node could not be reached, did not answer within `timeoutMs`,
+ * or answered something that is not an address (logged, keys redacted). Never throws.
+ *
+ * @example lookupEnsAddress('miller.eth') → { status: 'found', address: '0x…' }
+ * @example lookupEnsAddress('nobody-here-yet.eth') → { status: 'none' }
+ */
+export async function lookupEnsAddress(name: string, options: EnsAddressLookupOptions = {}): Promise<EnsAddressLookup> {
+  const { timeoutMs = settings.requestTimeoutMs, client = ensClient } = options;
+  if (typeof name !== 'string' || !name.includes('.')) return { status: 'none' };
+  let normalized: string;
+  try {
+    normalized = normalize(name.trim());
+  } catch {
+    return { status: 'none' };
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`ENS look-up timed out after ${timeoutMs} ms`)), timeoutMs);
+  });
+  try {
+    // The transport bounds each request; this bounds the whole resolution, however many requests it takes.
+    const address = await Promise.race([client.getEnsAddress({ name: normalized }), deadline]);
+    if (address === null || address === undefined) return { status: 'none' };
+    if (!ENS_ADDRESS_PATTERN.test(address)) throw new Error(`Resolver answered a malformed address: ${String(address).slice(0, 80)}`);
+    return { status: 'found', address };
+  } catch (err) {
+    console.warn(`[ENSv2] Failed to look up address for ${normalized}:`, redactError(err));
+    return { status: 'failed' };
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -39,14 +39,31 @@ export type BalanceClient = Pick<PublicClient, 'getBalance'>;
  * sent) and for any failed read, so 0 also means "unknown".
  */
 export async function getSepoliaBalance(address: string, client: BalanceClient = sepoliaRpcClient): Promise<number> {
+  return (await readSepoliaBalance(address, client)).balance;
+}
+
+/** A balance read that says whether it failed, for screens that must not pass 0 off as a real answer. */
+export interface CheckedBalance {
+  /** As `getSepoliaBalance` gives it: 0 when the read failed. */
+  balance: number;
+  /** The node could not be read (no connection, no answer in time, an error or an unreadable answer). */
+  failed: boolean;
+}
+
+/**
+ * `getSepoliaBalance`, telling a failed read apart from a zero balance. An invalid address sends nothing
+ * and is no failure.
+ */
+export async function readSepoliaBalance(address: string, client: BalanceClient = sepoliaRpcClient): Promise<CheckedBalance> {
   const target = trimmedAddress(address);
-  if (!target) return 0;
+  if (!target) return { balance: 0, failed: false };
   try {
     const wei = await client.getBalance({ address: target });
     // formatEther gives the exact decimal text; Number() then rounds it once to the nearest double.
-    return Number(formatEther(wei));
+    const balance = Number(formatEther(wei));
+    return Number.isFinite(balance) ? { balance, failed: false } : { balance: 0, failed: true };
   } catch {
-    return 0;
+    return { balance: 0, failed: true };
   }
 }
 
@@ -107,15 +124,38 @@ export interface TransferFeedOptions {
 /** The transfer kinds the feed asks for. */
 export const TRANSFER_CATEGORIES = ['external', 'internal', 'erc20'] as const;
 
-/** The body of one history request; `id` 1 asks for incoming transfers, 2 for outgoing ones. */
-export function assetTransfersRequest(address: string, direction: 'in' | 'out') {
+/**
+ * The body of one history request; `id` 1 asks for incoming transfers, 2 for outgoing ones. Without
+ * "internal" once the node has refused that category (see `getLiveAssetTransfers`).
+ */
+export function assetTransfersRequest(address: string, direction: 'in' | 'out', categories: readonly string[] = feedCategories()) {
   const side = direction === 'in' ? { toAddress: address } : { fromAddress: address };
   return {
     jsonrpc: '2.0',
     id: direction === 'in' ? 1 : 2,
     method: 'alchemy_getAssetTransfers',
-    params: [{ fromBlock: '0x0', ...side, category: [...TRANSFER_CATEGORIES], order: 'desc', maxCount: '0x14' }],
+    params: [{ fromBlock: '0x0', ...side, category: [...categories], order: 'desc', maxCount: '0x14' }],
   };
+}
+
+// Some nodes refuse the "internal" category on test networks and reject the whole call. Once one has,
+// the feed asks without it for the rest of the run.
+let internalCategoryRefused = false;
+
+function feedCategories(): readonly string[] {
+  return internalCategoryRefused ? TRANSFER_CATEGORIES.filter((c) => c !== 'internal') : TRANSFER_CATEGORIES;
+}
+
+/** True for a node's refusal of the "internal" category (not for a generic "Internal error"). */
+export function refusesInternalCategory(answer: unknown): boolean {
+  const error = (answer as { error?: { message?: unknown } } | null)?.error;
+  const message = typeof error?.message === 'string' ? error.message : '';
+  return /\binternal\b/i.test(message) && /categor/i.test(message);
+}
+
+/** Forgets a refusal of the "internal" category, for tests. */
+export function resetFeedCategories(): void {
+  internalCategoryRefused = false;
 }
 
 const DECIMAL_NUMBER = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
@@ -178,19 +218,60 @@ export function orderTransfers(incoming: TransferRecord[], outgoing: TransferRec
  * A transfer to itself appears twice, once in each direction. Invalid address: [] and nothing is sent.
  */
 export async function getLiveAssetTransfers(address: string, options: TransferFeedOptions = {}): Promise<TransferRecord[]> {
+  return (await readLiveAssetTransfers(address, options)).transfers;
+}
+
+/** The feed as `getLiveAssetTransfers` gives it, and whether any part of it could not be read. */
+export interface CheckedTransfers {
+  transfers: TransferRecord[];
+  /** A request failed (no connection, no answer in time, an answer without a transfer list). */
+  failed: boolean;
+}
+
+/** True when an answer carries a transfer list: anything else is a failed read, not "no transfers". */
+function hasTransferList(answer: unknown): boolean {
+  const result = (answer as { result?: { transfers?: unknown } } | null)?.result;
+  return Array.isArray(result?.transfers);
+}
+
+/**
+ * `getLiveAssetTransfers`, telling a failed read apart from an empty history. An invalid address sends
+ * nothing and is no failure.
+ */
+export async function readLiveAssetTransfers(address: string, options: TransferFeedOptions = {}): Promise<CheckedTransfers> {
   const target = trimmedAddress(address);
-  if (!target) return [];
+  if (!target) return { transfers: [], failed: false };
   const { url = SEPOLIA_CONFIG.rpcUrl, fetchFn, timeoutMs } = options;
+  let failed = false;
+  const send = async (direction: 'in' | 'out') => {
+    const categories = feedCategories();
+    const answer = await fetchJson(url, assetTransfersRequest(target, direction, categories), { fetchFn, timeoutMs });
+    if (!categories.includes('internal') || !refusesInternalCategory(answer)) return answer;
+    if (!internalCategoryRefused) {
+      internalCategoryRefused = true;
+      console.warn('[Onchain] The node refuses the "internal" transfer category; asking without it from now on.');
+    }
+    return fetchJson(url, assetTransfersRequest(target, direction), { fetchFn, timeoutMs });
+  };
   const ask = (direction: 'in' | 'out') =>
-    fetchJson(url, assetTransfersRequest(target, direction), { fetchFn, timeoutMs }).catch(() => ({}));
+    send(direction).then(
+      (answer) => {
+        if (!hasTransferList(answer)) failed = true;
+        return answer;
+      },
+      () => {
+        failed = true;
+        return {};
+      },
+    );
   try {
     const [incomingAnswer, outgoingAnswer] = await Promise.all([ask('in'), ask('out')]);
     const incoming = transfersOf(incomingAnswer).map((t) => toRecord(t, 'in'));
     const outgoing = transfersOf(outgoingAnswer).map((t) => toRecord(t, 'out'));
-    return orderTransfers(incoming, outgoing);
+    return { transfers: orderTransfers(incoming, outgoing), failed };
   } catch (err) {
     console.warn('[Onchain] Failed to fetch transfers:', redactError(err));
-    return [];
+    return { transfers: [], failed: true };
   }
 }
 

@@ -1,9 +1,12 @@
 /**
  * @jest-environment node
  */
-import { HttpRequestError, RpcRequestError, TimeoutError, decodeFunctionData, encodeFunctionData, keccak256, parseAbi, parseEventLogs, toHex, type Address, type Hex } from 'viem';
+import { createServer } from 'node:http';
+
+import { HttpRequestError, RpcRequestError, TimeoutError, createPublicClient, decodeFunctionData, encodeFunctionData, http, keccak256, parseAbi, parseEventLogs, toHex, type Address, type Hex } from 'viem';
 import { WaitForUserOperationReceiptTimeoutError } from 'viem/account-abstraction';
 
+import { setServiceProof } from '../auth/serviceProof';
 import { settings } from '../config';
 import {
   DEFAULT_TRANSFER_AMOUNT,
@@ -15,20 +18,38 @@ import {
   executeGaslessSwap,
   gaslessTransferCalls,
   mintGaslessSubname,
+  checkUserOperationReceipt,
   normalizeSponsoredCalls,
   paymentTokenAbi,
+  pollUserOperationReceipt,
+  readMinCommitmentAge,
+  registerGaslessRootName,
   registrarAbi,
+  type RootRegistrationCheckpoint,
+  requestForCalls,
   requestGasSponsorship,
   sendGaslessTransfer,
   sendSponsoredTransaction,
   type SponsoredOperationResult,
 } from './sponsored';
-import { anvilClient, captureConsole, deadOrigin, loadWithEnv, secretsOf, silentServer, sponsorAccount, userOperationsIn } from './testing';
+import {
+  advanceChainClock,
+  anvilClient,
+  captureConsole,
+  deadOrigin,
+  loadWithEnv,
+  secretsOf,
+  silentServer,
+  sponsorAccount,
+  userOperationsIn,
+} from './testing';
 
 type Sponsored = typeof import('./sponsored');
 
 
 const RECIPIENT = '0x1111111111111111111111111111111111111111';
+// The service acts only for its caller: the demo treasury, whose wallet proof the jest setup hands in.
+const OWNER = settings.demoTreasuryAddress;
 const tokenReadAbi = parseAbi(['function balanceOf(address) view returns (uint256)']);
 const wethEvents = parseAbi(['event Deposit(address indexed dst, uint256 wad)']);
 
@@ -53,6 +74,7 @@ async function expectSponsoredLanding(result: SponsoredOperationResult) {
     explorerUrl: `${settings.explorerBaseUrl}tx/${result.txHash}`,
     gasSponsored: true,
     sponsorLabel: 'Pimlico Verifying Paymaster',
+    userOpHash: expect.stringMatching(/^0x[0-9a-f]{64}$/),
   });
   const { receipt, events } = await userOperationsIn(result.txHash as Hex);
   expect(receipt.status).toBe('success');
@@ -165,7 +187,7 @@ it('requestGasSponsorship returns the same quote whatever it is asked', async ()
 describe('sponsored operations on the sandbox', () => {
   it('a sub-name mint lands as an empty call to the owner, reporting every stage in order', async () => {
     const { reports, onProgress } = recorder();
-    const result = await mintGaslessSubname('millerfam.eth', 'emma', RECIPIENT, onProgress);
+    const result = await mintGaslessSubname('millerfam.eth', 'emma', OWNER, onProgress);
     expect(reports).toEqual([
       ['preparing', 'Preparing gasless mint for emma.millerfam.eth...'],
       ['preparing', 'Initializing burner smart account...'],
@@ -181,7 +203,7 @@ describe('sponsored operations on the sandbox', () => {
   it('a swap pauses to route, then wraps zero ether into WETH', async () => {
     const { reports, onProgress } = recorder();
     const started = Date.now();
-    const result = await executeGaslessSwap('ETH', 'USDC', '0.25', RECIPIENT, (stage, detail) => {
+    const result = await executeGaslessSwap('ETH', 'USDC', '0.25', OWNER, (stage, detail) => {
       if (reports.length === 1) expect(Date.now() - started).toBeGreaterThanOrEqual(590);
       onProgress(stage, detail);
     });
@@ -208,13 +230,26 @@ describe('sponsored operations on the sandbox', () => {
     expect((await balance()) - before).toBe(4200000n);
   });
 
-  it('a single call and a list of that one call send the same user operation, with or without a callback', async () => {
+  it('calls that are not one of the app\'s operations are refused, single or listed, without asking the service', async () => {
     const marker = toHex(crypto.getRandomValues(new Uint8Array(16)));
     const call = { to: RECIPIENT, data: marker, value: '0' };
-    const single = await sendSponsoredTransaction(call);
-    const listed = await sendSponsoredTransaction([call], recorder().onProgress);
-    expect(single.success && listed.success).toBe(true);
-    expect(await userOpCallData(single.txHash, marker)).toBe(await userOpCallData(listed.txHash, marker));
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
+    try {
+      const { result, lines } = await captureConsole(() => Promise.all([sendSponsoredTransaction(call), sendSponsoredTransaction([call], recorder().onProgress)]));
+      for (const refused of result) {
+        expect(refused).toMatchObject({ success: false, txHash: '', errorKind: 'invalid-call', error: expect.stringContaining("only the app's own operations") });
+      }
+      expect(lines).toHaveLength(2);
+      expect(fetchSpy).not.toHaveBeenCalled();
+    } finally {
+      fetchSpy.mockRestore();
+    }
+  });
+
+  it('the calls of a transfer handed in as calls, single list or not, go out as the service\'s transfer', async () => {
+    const calls = gaslessTransferCalls('0x3333333333333333333333333333333333333333', '7');
+    expect(requestForCalls(calls)).toEqual({ operation: 'transfer', args: { recipient: '0x3333333333333333333333333333333333333333', amount: '7' } });
+    await expectSponsoredLanding(await sendSponsoredTransaction(calls));
   });
 });
 
@@ -225,49 +260,45 @@ describe('sponsored operation failures', () => {
     const { result, lines } = await captureConsole(() => run(mod, onProgress));
     return { result, lines, reports };
   }
-  const upToSubmitting = [
+  // Until the service accepted the operation.
+  const upToSponsoring = [
     ['preparing', 'Initializing burner smart account...'],
     ['sponsoring', 'Requesting gas sponsorship from Pimlico Paymaster...'],
-    ['submitting', 'Submitting UserOperation to Pimlico Bundler...'],
   ];
-  const call = { to: RECIPIENT, data: '0x' };
+  const upToConfirming = [
+    ...upToSponsoring,
+    ['submitting', 'Submitting UserOperation to Pimlico Bundler...'],
+    ['confirming', 'Waiting for onchain confirmation...'],
+  ];
+  const call = gaslessTransferCalls(RECIPIENT, '1');
 
   it.each([
-    ['the bundler is down', async () => ({ EXPO_PUBLIC_PIMLICO_API_ORIGIN: await deadOrigin() }), 'unreachable'],
-    ['the paymaster refuses a wrong key', async () => ({ EXPO_PUBLIC_PIMLICO_API_KEY: `pim_${'wrong'.repeat(4)}12` }), 'refused'],
-  ])('%s: failure record, one redacted log line, no reports after submitting', async (_name, makeEnv, kind) => {
+    ['the sponsor service is down', async () => ({ EXPO_PUBLIC_SPONSOR_SERVICE_URL: await deadOrigin() }), 'unreachable', () => undefined],
+    ['the service refuses a caller who proves nothing', async () => ({}), 'refused', () => setServiceProof(null)],
+  ])('%s: failure record, one redacted log line, no reports after sponsoring', async (_name, makeEnv, kind, prepare) => {
     const env = await makeEnv();
+    prepare();
     const { result, lines, reports } = await runFailing(env, (m, onProgress) => m.sendSponsoredTransaction(call, onProgress));
     expect(result).toMatchObject({ success: false, txHash: '', explorerUrl: '', gasSponsored: false, errorKind: kind });
     expect(result.sponsorLabel).toBe('Pimlico Verifying Paymaster');
     expect(result.error).toEqual(expect.any(String));
     expect(result.error).not.toBe('');
-    expect(reports).toEqual(upToSubmitting);
+    expect(reports).toEqual(upToSponsoring);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[Pimlico\] sendSponsoredTransaction error: /);
-    expectNoSecrets([...lines, JSON.stringify(result)], Object.values(env).filter((v) => v.startsWith('pim_')));
-  });
-
-  it('the node is down: fails while building the account, with no key in the log or the result', async () => {
-    const { result, lines, reports } = await runFailing({ EXPO_PUBLIC_SEPOLIA_RPC_ORIGIN: await deadOrigin() }, (m, onProgress) =>
-      m.mintGaslessSubname('millerfam.eth', 'kid', RECIPIENT, onProgress),
-    );
-    expect(result).toMatchObject({ success: false, errorKind: 'unreachable' });
-    expect(reports).toEqual([['preparing', 'Preparing gasless mint for kid.millerfam.eth...'], upToSubmitting[0]]);
-    expect(lines.some((l) => l.startsWith('[Pimlico] sendSponsoredTransaction error:'))).toBe(true);
     expectNoSecrets([...lines, JSON.stringify(result)]);
   });
 
-  it('a bundler that never answers is cut off at the request bound', async () => {
+  it('a sponsor service that never answers is cut off at the request bound', async () => {
     const silent = await silentServer();
     try {
       const started = Date.now();
       const { result, reports } = await runFailing(
-        { EXPO_PUBLIC_PIMLICO_API_ORIGIN: silent.origin, EXPO_PUBLIC_REQUEST_TIMEOUT_MS: '300' },
+        { EXPO_PUBLIC_SPONSOR_SERVICE_URL: silent.origin, EXPO_PUBLIC_REQUEST_TIMEOUT_MS: '300' },
         (m, onProgress) => m.sendSponsoredTransaction(call, onProgress),
       );
       expect(result).toMatchObject({ success: false, errorKind: 'timeout' });
-      expect(reports).toEqual(upToSubmitting);
+      expect(reports).toEqual(upToSponsoring);
       expect(Date.now() - started).toBeLessThan(5000);
     } finally {
       await silent.close();
@@ -279,7 +310,7 @@ describe('sponsored operation failures', () => {
       m.sendSponsoredTransaction(call, onProgress),
     );
     expect(result).toMatchObject({ success: false, errorKind: 'timeout' });
-    expect(reports).toEqual([...upToSubmitting, ['confirming', 'Waiting for onchain confirmation...']]);
+    expect(reports).toEqual(upToConfirming);
   });
 
   it('a batch that reverts in simulation is rejected with a short error text', async () => {
@@ -287,31 +318,196 @@ describe('sponsored operation failures', () => {
     const { result, lines, reports } = await runFailing({}, (m, onProgress) => m.sendGaslessTransfer('0x1234', '5', undefined, onProgress));
     expect(result).toMatchObject({ success: false, errorKind: 'rejected' });
     expect(result.error).not.toMatch(/Request body|callData/);
-    expect(reports.map(([s]) => s)).toEqual(['preparing', 'preparing', 'sponsoring', 'submitting']);
+    expect(reports.map(([s]) => s)).toEqual(['preparing', 'preparing', 'sponsoring', 'submitting', 'confirming']);
     expect(lines).toHaveLength(1);
   });
 
-  it('an operation included on chain whose calls reverted is a failure, not a success', async () => {
-    // Two commitments of the same value, sent together: both pass simulation before either lands, and the
-    // registrar refuses the second one on chain.
-    expect((await sendSponsoredTransaction({ to: RECIPIENT })).success).toBe(true); // the account exists
-    const commit = {
-      to: ENSV2_REGISTRAR_ADDRESS,
-      data: encodeFunctionData({ abi: registrarAbi, functionName: 'commit', args: [keccak256(toHex(`twice-${Date.now()}`))] }),
-    };
-    const { result: results, lines } = await captureConsole(() =>
-      Promise.all([sendSponsoredTransaction(commit), new Promise((r) => setTimeout(r, 5)).then(() => sendSponsoredTransaction(commit))]),
-    );
-    const [landed, reverted] = results[0].success ? results : [results[1], results[0]];
-    expect(landed.success).toBe(true);
-    expect(reverted).toMatchObject({ success: false, txHash: '', gasSponsored: false, errorKind: 'reverted' });
-    expect(reverted.error).toMatch(/^User operation was included in 0x[0-9a-f]{64} but its calls reverted/);
-    expect(lines).toEqual([expect.stringMatching(/^\[Pimlico\] sendSponsoredTransaction error: User operation was included/)]);
+  it('two operations started together both land: the service sends them one at a time from its one account', async () => {
+    // Sent straight from here, two operations at once would take the same nonce and one would be dropped.
+    const results = await Promise.all([
+      mintGaslessSubname('millerfam.eth', 'twin-a', OWNER),
+      mintGaslessSubname('millerfam.eth', 'twin-b', OWNER),
+    ]);
+    expect(results.map((r) => r.success)).toEqual([true, true]);
+    expect(results[0].txHash).not.toBe(results[1].txHash);
   });
 
   it('a call value that is not whole fails the routine without sending', async () => {
     const { result, lines } = await runFailing({}, (m) => m.sendSponsoredTransaction({ to: RECIPIENT, value: '0.5' }));
     expect(result).toMatchObject({ success: false, errorKind: 'invalid-call', error: expect.stringContaining('whole number') });
     expect(lines[0]).toMatch(/^\[Pimlico\] sendSponsoredTransaction error: /);
+  });
+});
+
+/**
+ * A sponsor-service endpoint in front of the sandbox's that spoils the first `spoiled` outcome polls as
+ * `mode` says and passes everything else on; it counts the operations asked for through it.
+ */
+async function flakyOutcomeService(mode: '500' | 'hang' | 'null' | 'garbage', spoiled: number) {
+  const upstream = settings.sponsorServiceUrl;
+  let outcomePolls = 0;
+  let sent = 0;
+  const held: import('node:http').ServerResponse[] = [];
+  const server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', async () => {
+      if (req.method === 'POST' && req.url === '/v1/operations') sent += 1;
+      if (req.method === 'GET' && req.url?.startsWith('/v1/operations/') && outcomePolls++ < spoiled) {
+        if (mode === 'hang') return void held.push(res);
+        if (mode === '500') return void res.writeHead(500).end('upstream error');
+        res.setHeader('Content-Type', 'application/json');
+        return void res.end(mode === 'null' ? 'null' : JSON.stringify({ id: 'x', status: 'confirmed' }));
+      }
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      for (const name of ['authorization', 'privy-id-token']) if (typeof req.headers[name] === 'string') headers[name] = req.headers[name] as string;
+      const answer = await fetch(`${upstream}${req.url ?? '/'}`, { method: req.method, headers, body: req.method === 'POST' ? body : undefined });
+      res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(await answer.text());
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+    stats: () => ({ outcomePolls, sent }),
+    close: async () => {
+      for (const res of held) res.destroy();
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
+
+describe('waiting for the receipt', () => {
+  it.each([
+    ['answer 500', '500'],
+    ['get no answer within the request bound', 'hang'],
+    ['answer null', 'null'],
+    ['answer a receipt without a transaction', 'garbage'],
+  ] as const)('polls that %s are asked again until the outcome comes; one operation is sent', async (_label, mode) => {
+    const service = await flakyOutcomeService(mode, 3);
+    try {
+      const mod = loadWithEnv('./sponsored', {
+        EXPO_PUBLIC_SPONSOR_SERVICE_URL: service.origin,
+        EXPO_PUBLIC_RECEIPT_POLL_MS: '50',
+        EXPO_PUBLIC_REQUEST_TIMEOUT_MS: mode === 'hang' ? '800' : '15000',
+      });
+      const { result } = await captureConsole(() => mod.sendSponsoredTransaction(gaslessTransferCalls(RECIPIENT, '1')));
+      expect(result).toMatchObject({ success: true, txHash: expect.stringMatching(/^0x[0-9a-f]{64}$/) });
+      expect(service.stats().sent).toBe(1);
+      expect(service.stats().outcomePolls).toBeGreaterThan(3);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('gives up at the receipt bound, asking once per poll interval meanwhile', async () => {
+    let asks = 0;
+    const source = {
+      getUserOperationReceipt: () => {
+        asks += 1;
+        return Promise.reject(new Error('HTTP 500'));
+      },
+    };
+    const started = Date.now();
+    await expect(pollUserOperationReceipt(source, `0x${'ab'.repeat(32)}`, { timeoutMs: 600, pollMs: 100 })).rejects.toBeInstanceOf(
+      WaitForUserOperationReceiptTimeoutError,
+    );
+    expect(Date.now() - started).toBeGreaterThanOrEqual(590);
+    expect(Date.now() - started).toBeLessThan(1200);
+    expect(asks).toBeGreaterThanOrEqual(5);
+    expect(asks).toBeLessThanOrEqual(7);
+  });
+
+  it.each([
+    ['an operation the bundler never saw', 'not-found', async () => ({})],
+    ['a sponsor service that is down', 'unknown', async () => ({ EXPO_PUBLIC_SPONSOR_SERVICE_URL: await deadOrigin() })],
+  ])('checkUserOperationReceipt of %s says %s', async (_label, status, makeEnv) => {
+    const mod = loadWithEnv('./sponsored', await makeEnv());
+    const { result } = await captureConsole(() => mod.checkUserOperationReceipt(keccak256(toHex(`never-${Date.now()}`))));
+    expect(result.status).toBe(status);
+  });
+});
+
+describe('the registrar\'s minimum commitment age', () => {
+  it('is read from the registrar, and is 30 s for a contract that names none', async () => {
+    const anvil = process.env.SANDBOX_ANVIL_URL!;
+    const reader = createPublicClient({ transport: http(anvil) });
+    const copy = `0x${keccak256(toHex(`registrar-${Date.now()}`)).slice(26)}` as Address;
+    const rpc = (method: string, params: unknown[]) =>
+      fetch(anvil, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
+    // A copy of the registrar that wants 45 s (its slot 0 overrides the default age).
+    await rpc('anvil_setCode', [copy, await reader.getCode({ address: ENSV2_REGISTRAR_ADDRESS })]);
+    await rpc('anvil_setStorageAt', [copy, '0x0', toHex(45, { size: 32 })]);
+    expect(await readMinCommitmentAge(reader, copy)).toBe(45);
+    expect(await readMinCommitmentAge(reader)).toBe(30);
+    expect(await readMinCommitmentAge(reader, PAYMENT_TOKEN_ADDRESS)).toBe(30);
+  });
+});
+
+describe('root registration on the sandbox', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('registers once the chain finds the commitment old enough; a retry with its checkpoint sends nothing twice', async () => {
+    const label = `slow${Date.now().toString(36)}`;
+    const name = `${label}.eth`;
+    jest.useFakeTimers({
+      doNotFake: ['Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'setImmediate', 'clearImmediate', 'setTimeout', 'clearTimeout'],
+    });
+    const { reports, onProgress } = recorder();
+    let checkpoint: RootRegistrationCheckpoint | undefined;
+    const { result: outcome, lines } = await captureConsole(async () => {
+      const running = registerGaslessRootName(name, OWNER, onProgress, { onCheckpoint: (c) => (checkpoint = c) });
+      while (!reports.some(([, d]) => d.startsWith('Commitment recorded!')) && reports.length < 20) await new Promise((r) => setTimeout(r, 10));
+      // The chain's clock stays 3 s behind the countdown, and moves on only as blocks come (one every
+      // 500 ms here): the registrar refuses until it catches up.
+      await advanceChainClock(27);
+      let producing = true;
+      const produce = async () => {
+        while (producing) {
+          await new Promise((r) => setTimeout(r, 500));
+          await advanceChainClock(0);
+        }
+      };
+      const producer = produce();
+      jest.advanceTimersByTime(30_000);
+      try {
+        return await running;
+      } finally {
+        producing = false;
+        await producer;
+      }
+    });
+    expect(outcome).toMatchObject({ success: true, commitmentTxHash: expect.stringMatching(/^0x[0-9a-f]{64}$/) });
+    expect(outcome.txHash).not.toBe(outcome.commitmentTxHash);
+    // The sponsor service itself waits while the registrar finds the commitment too new: no refusal here.
+    expect(lines.filter((l) => l.startsWith('[Pimlico] sendSponsoredTransaction error:'))).toEqual([]);
+    expect(reports.slice(-2)).toEqual([
+      ['confirming', `Registering ${label}.eth...`],
+      ['confirmed', `Successfully claimed ${label}.eth!`],
+    ]);
+    expect(checkpoint).toMatchObject({ ensName: name, commitTxHash: outcome.commitmentTxHash, registerUserOpHash: outcome.userOpHash });
+
+    // "Try Again" after a receipt that never came: the bundler is asked first, and nothing is sent again.
+    const sends: string[] = [];
+    const inner = globalThis.fetch;
+    globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (init?.method === 'POST' && String(input).endsWith('/v1/operations')) sends.push(String(init.body));
+      return inner(input, init);
+    }) as typeof fetch;
+    try {
+      const again = recorder();
+      const resumed = await registerGaslessRootName(name, OWNER, again.onProgress, { resume: checkpoint });
+      expect(resumed).toMatchObject({ success: true, txHash: outcome.txHash, commitmentTxHash: outcome.commitmentTxHash });
+      expect(sends).toEqual([]);
+      expect(again.reports).toEqual([
+        ['preparing', `Preparing gasless registration for ${name}...`],
+        ['confirming', `Registering ${label}.eth...`],
+        ['confirmed', `Successfully claimed ${label}.eth!`],
+      ]);
+    } finally {
+      globalThis.fetch = inner;
+    }
   });
 });

@@ -4,32 +4,35 @@ import {
   RpcRequestError,
   TimeoutError,
   createPublicClient,
+  decodeFunctionData,
   encodeFunctionData,
-  http,
   isAddress,
   parseAbi,
   toHex,
   type Address,
   type Hex,
+  type PublicClient,
 } from 'viem';
-import { WaitForUserOperationReceiptTimeoutError } from 'viem/account-abstraction';
-import { privateKeyToAccount } from 'viem/accounts';
+import { WaitForUserOperationReceiptTimeoutError, type UserOperationReceipt } from 'viem/account-abstraction';
 import { sepolia } from 'viem/chains';
-// permissionless's pimlico actions and client decorator import each other. Loading the actions first
-// lets the cycle resolve under Metro's development transform too (otherwise: "Cannot access
-// 'pimlicoActions' before initialization").
-import 'permissionless/actions/pimlico';
-import { createSmartAccountClient } from 'permissionless';
-import { toSimpleSmartAccount } from 'permissionless/accounts';
-import { createPimlicoClient } from 'permissionless/clients/pimlico';
 
 import { redactSecrets, settings } from '../config';
 import { explorerTxUrl } from './endpoints';
+import {
+  SponsorServiceError,
+  awaitSponsoredOperation,
+  lookupSponsoredReceipt,
+  submitSponsoredOperation,
+  type SponsorReceipt,
+  type SponsorRequest,
+} from './sponsorService';
 import { redactError, sepoliaTransport } from './transport';
 
-/** The bundler and paymaster: one JSON-RPC endpoint serves both. */
+/**
+ * The bundler and paymaster that the sponsor service sends through. The app itself never calls them:
+ * their key, and the sponsor account's owner key, stay with the service (`settings.sponsorServiceUrl`).
+ */
 export const PIMLICO_CONFIG = {
-  rpcUrl: settings.pimlicoRpcUrl,
   chainId: 11155111,
   entryPointVersion: '0.7',
   sponsorLabel: 'Pimlico Verifying Paymaster',
@@ -41,20 +44,35 @@ export const ENSV2_REGISTRAR_ADDRESS: Address = '0xa88553f454b77203b0d036a05c894
 export const PAYMENT_TOKEN_ADDRESS: Address = '0x768f42455a2d082e23ceef7d51e5787c82d67a39';
 export const WETH_ADDRESS: Address = '0xfFf9976782d46CC05630D1f6eBAb18b2324d6B14';
 export const ZERO_ADDRESS: Address = '0x0000000000000000000000000000000000000000';
+const ZERO_BYTES32: Hex = `0x${'00'.repeat(32)}`;
 
 /** 365 days, the registration term asked for everywhere. */
 export const REGISTRATION_DURATION_SECONDS = 31536000;
-/** Seconds between the commitment and the moment a reveal may follow. */
+/** Seconds between the commitment and the reveal when the registrar does not say (`minCommitmentAge()`). */
 export const COMMITMENT_WAIT_SECONDS = 30;
+/**
+ * The registrar measures the commitment's age on the chain's clock, not the device's: a `register` it
+ * refuses as too new is asked again once a second for this long before the registration fails.
+ */
+export const REGISTER_RETRY_MS = 30_000;
+export const REGISTER_RETRY_PAUSE_MS = 1000;
+/** A registrar that claims to need longer than its own commitment lifetime (a day) is not believed. */
+const MAX_BELIEVABLE_COMMITMENT_AGE = 86_400;
 export const SWAP_ROUTING_PAUSE_MS = 600;
 /** What `sendGaslessTransfer` mints and sends when no amount is given. */
 export const DEFAULT_TRANSFER_AMOUNT = 1000000n;
 
 export const registrarAbi = parseAbi([
-  'function getRegisterPrice(string label, uint64 duration, address paymentToken) view returns (uint256 amount)',
+  'function getRegisterPrice(string label, uint64 duration, address paymentToken) view returns (uint256 base, uint256 premium)',
   'function makeCommitment(string label, address owner, bytes32 secret, address subregistry, address resolver, uint64 duration, bytes32 referrer) view returns (bytes32)',
   'function commit(bytes32 commitment)',
+  'function register(string label, address owner, bytes32 secret, address subregistry, address resolver, uint64 duration, address paymentToken, bytes32 referrer) returns (uint256)',
+  'function minCommitmentAge() view returns (uint256)',
+  'function MIN_COMMITMENT_AGE() view returns (uint64)',
+  'error CommitmentTooNew(bytes32 commitment, uint64 validFrom, uint64 blockTimestamp)',
 ]);
+/** Selector of the registrar's `CommitmentTooNew(bytes32,uint64,uint64)`, as it appears in revert data. */
+export const COMMITMENT_TOO_NEW_SELECTOR = '0x6be614e3';
 export const paymentTokenAbi = parseAbi([
   'function mint(address to, uint256 amount)',
   'function approve(address spender, uint256 amount)',
@@ -96,6 +114,13 @@ export interface SponsoredOperationResult {
   errorKind?: SponsoredErrorKind;
   /** The EntryPoint's "AAxx" code when the bundler named one. */
   aaCode?: string;
+  /**
+   * The user operation's hash once the bundler accepted it. On a failure it says the operation may still
+   * land (the receipt did not come): ask `checkUserOperationReceipt` before sending it again.
+   */
+  userOpHash?: string;
+  /** Root registration only: the transaction that carried the commitment (`txHash` is the `register`'s). */
+  commitmentTxHash?: string;
 }
 
 export interface GasSponsorshipQuote {
@@ -168,6 +193,7 @@ export function classifySponsoredError(err: unknown): { kind: SponsoredErrorKind
   const withCode = (kind: SponsoredErrorKind) => (aaCode ? { kind, aaCode } : { kind });
 
   if (err instanceof SponsoredOperationError) return withCode(err.kind);
+  if (err instanceof SponsorServiceError) return err.aaCode ? { kind: err.kind, aaCode: err.aaCode } : withCode(err.kind);
   if (err instanceof InvalidSponsoredCallError) return withCode('invalid-call');
   if (err instanceof BaseError) {
     if (err.walk((e) => e instanceof TimeoutError || e instanceof WaitForUserOperationReceiptTimeoutError)) {
@@ -240,91 +266,210 @@ function failureRecord(err: unknown, fallbackMessage: string): SponsoredOperatio
   };
 }
 
-function bundlerTransport() {
-  // No retries: a rejected user operation will not pass on a second try, and the bound on every request
-  // is what keeps a screen from waiting forever.
-  return http(PIMLICO_CONFIG.rpcUrl, { timeout: settings.requestTimeoutMs, retryCount: 0 });
-}
-
 /** A quote for a sponsored operation. Sponsorship is always granted, so the quote never changes. */
 export async function requestGasSponsorship(_request?: unknown): Promise<GasSponsorshipQuote> {
   return { userOp: {}, paymasterAndData: '0x', estimatedGasUsd: '$0.00', sponsored: true };
 }
 
 /**
- * Sends `calls` as one user operation from the sponsor smart account, the paymaster paying its gas, and
- * waits for the receipt. Reports "preparing", "sponsoring", "submitting", "confirming" (twice) and
+ * Has the sponsor service send `calls` as one user operation from the sponsor smart account, the paymaster
+ * paying its gas, and waits for the outcome. The service sends only the app's own operations, so the calls
+ * must be one of them (a transfer's mint + transfer, a `register`); any other calls fail as "invalid-call"
+ * without anything being sent. Reports "preparing", "sponsoring", "submitting", "confirming" (twice) and
  * "confirmed". Never throws: on failure it logs, reports nothing more and returns `success` false with an
  * `error` text and its `errorKind`.
  *
- * @example sendSponsoredTransaction([{ to: token, data: mintData }, { to: token, data: approveData }], onProgress)
+ * @example sendSponsoredTransaction(gaslessTransferCalls('0x12…', '2500000'), onProgress)
  */
 export async function sendSponsoredTransaction(
   calls: SponsoredCall | readonly SponsoredCall[],
   onProgress?: SponsoredProgressCallback,
 ): Promise<SponsoredOperationResult> {
+  return (await runSponsored(() => requestForCalls(calls), onProgress)).result;
+}
+
+/**
+ * The sponsor service's operation that `calls` amount to: the payment token's mint to the sponsor and
+ * transfer of the same amount, or the registrar's `register`. Throws `InvalidSponsoredCallError` for any
+ * other calls (and, as `normalizeSponsoredCalls` does, for a value that is not a whole number).
+ */
+export function requestForCalls(calls: SponsoredCall | readonly SponsoredCall[]): SponsorRequest {
+  const list = normalizeSponsoredCalls(calls);
+  const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+  try {
+    if (list.length === 2 && list.every((c) => same(c.to, PAYMENT_TOKEN_ADDRESS) && c.value === 0n)) {
+      const mint = decodeFunctionData({ abi: paymentTokenAbi, data: list[0].data });
+      const transfer = decodeFunctionData({ abi: paymentTokenAbi, data: list[1].data });
+      if (mint.functionName === 'mint' && transfer.functionName === 'transfer' && mint.args[1] === transfer.args[1]) {
+        return { operation: 'transfer', args: { recipient: transfer.args[0], amount: String(transfer.args[1]) } };
+      }
+    }
+    if (list.length === 1 && same(list[0].to, ENSV2_REGISTRAR_ADDRESS) && list[0].value === 0n) {
+      const call = decodeFunctionData({ abi: registrarAbi, data: list[0].data });
+      if (call.functionName === 'register') {
+        const [label, owner, secret] = call.args;
+        return { operation: 'register', args: { label, owner, secret } };
+      }
+    }
+  } catch {
+    // not an encoding of the app's operations: refused below
+  }
+  throw new InvalidSponsoredCallError("The sponsor service sends only the app's own operations; these calls are not one of them.");
+}
+
+interface SponsoredOutcome {
+  result: SponsoredOperationResult;
+  /** The failure itself, for callers that decide on it (a registrar refusal); absent on success. */
+  failure?: unknown;
+}
+
+/**
+ * Asks the sponsor service for `request` and follows it to its outcome, also handing back the raw failure
+ * and telling `onSent` the user operation's hash once the service has sent it. "submitting" is reported
+ * when the service accepted the operation, "confirming" while its outcome is awaited (bounded by the
+ * receipt-timeout setting).
+ */
+async function runSponsored(
+  request: SponsorRequest | (() => SponsorRequest),
+  onProgress?: SponsoredProgressCallback,
+  onSent?: (userOpHash: Hex) => void,
+): Promise<SponsoredOutcome> {
+  let userOpHash: Hex | undefined;
   try {
     onProgress?.('preparing', 'Initializing burner smart account...');
-
-    const owner = privateKeyToAccount(settings.sponsorOwnerKey);
-    const publicClient = createPublicClient({ chain: sepolia, transport: sepoliaTransport() });
-    const pimlicoClient = createPimlicoClient({
-      transport: bundlerTransport(),
-      entryPoint: { address: ENTRY_POINT_ADDRESS, version: PIMLICO_CONFIG.entryPointVersion },
-      pollingInterval: settings.receiptPollMs,
-    });
-    const account = await toSimpleSmartAccount({
-      client: publicClient,
-      owner,
-      entryPoint: { address: ENTRY_POINT_ADDRESS, version: PIMLICO_CONFIG.entryPointVersion },
-      factoryAddress: SIMPLE_ACCOUNT_FACTORY_ADDRESS,
-    });
-    const smartAccountClient = createSmartAccountClient({
-      account,
-      chain: sepolia,
-      bundlerTransport: bundlerTransport(),
-      paymaster: pimlicoClient,
-      pollingInterval: settings.receiptPollMs,
-      userOperation: {
-        estimateFeesPerGas: async () => (await pimlicoClient.getUserOperationGasPrice()).fast,
-      },
-    });
+    const asked = typeof request === 'function' ? request() : request;
 
     onProgress?.('sponsoring', 'Requesting gas sponsorship from Pimlico Paymaster...');
+    const accepted = await submitSponsoredOperation(asked);
     onProgress?.('submitting', 'Submitting UserOperation to Pimlico Bundler...');
 
-    const userOpHash = await smartAccountClient.sendUserOperation({ calls: normalizeSponsoredCalls(calls) });
-
     onProgress?.('confirming', 'Waiting for onchain confirmation...');
-
-    const receipt = await pimlicoClient.waitForUserOperationReceipt({
-      hash: userOpHash,
-      timeout: settings.receiptTimeoutMs,
-      pollingInterval: settings.receiptPollMs,
+    const done = await awaitSponsoredOperation(accepted.id, {
+      timeoutMs: settings.receiptTimeoutMs,
+      pollMs: settings.receiptPollMs,
+      onSubmitted: (hash) => {
+        userOpHash = hash as Hex;
+        onSent?.(userOpHash);
+      },
     });
-    const txHash = receipt.receipt.transactionHash;
-    // The EntryPoint includes an operation whose calls revert and still charges the paymaster; the receipt
-    // is the only place that says so.
-    if (!receipt.success) {
-      throw new SponsoredOperationError(
-        `User operation was included in ${txHash} but its calls reverted${receipt.reason ? `: ${receipt.reason}` : '.'}`,
-        'reverted',
-      );
-    }
+    const result = landedRecord({ txHash: done.txHash as string, success: true }, (done.userOpHash ?? userOpHash) as Hex);
 
     onProgress?.('confirming', 'Waiting for onchain confirmation...');
     onProgress?.('confirmed', 'Transaction confirmed! Gas sponsored by Pimlico.');
-
-    return {
-      success: true,
-      txHash,
-      explorerUrl: explorerTxUrl(txHash),
-      gasSponsored: true,
-      sponsorLabel: PIMLICO_CONFIG.sponsorLabel,
-    };
+    return { result };
   } catch (err) {
     console.error('[Pimlico] sendSponsoredTransaction error:', redactError(err));
-    return failureRecord(err, 'Transaction failed.');
+    const result = failureRecord(err, 'Transaction failed.');
+    // An operation that was sent but whose calls reverted is settled: it will not land again.
+    const settled = (err instanceof SponsoredOperationError || err instanceof SponsorServiceError) && err.kind === 'reverted';
+    return { result: userOpHash && !settled ? { ...result, userOpHash } : result, failure: err };
+  }
+}
+
+/**
+ * The success record of an included operation. Throws for one whose calls reverted: the EntryPoint
+ * includes it and still charges the paymaster, and the receipt is the only place that says so.
+ */
+function landedRecord(landed: { txHash: string; success: boolean; reason?: string }, userOpHash: Hex): SponsoredOperationResult {
+  const { txHash } = landed;
+  if (!landed.success) {
+    throw new SponsoredOperationError(
+      `User operation was included in ${txHash} but its calls reverted${landed.reason ? `: ${landed.reason}` : '.'}`,
+      'reverted',
+    );
+  }
+  return {
+    success: true,
+    txHash,
+    explorerUrl: explorerTxUrl(txHash),
+    gasSponsored: true,
+    sponsorLabel: PIMLICO_CONFIG.sponsorLabel,
+    userOpHash,
+  };
+}
+
+type ReceiptSource = { getUserOperationReceipt(args: { hash: Hex }): Promise<UserOperationReceipt> };
+
+const TX_HASH = /^0x[0-9a-fA-F]{64}$/;
+
+function isUsableReceipt(receipt: unknown): receipt is UserOperationReceipt {
+  const r = receipt as UserOperationReceipt | null | undefined;
+  return !!r && typeof r.success === 'boolean' && typeof r.receipt?.transactionHash === 'string' && TX_HASH.test(r.receipt.transactionHash);
+}
+
+/** Resolves with the value, or rejects once `ms` have passed; the timer never outlives the race. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`No answer within ${ms} ms`)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Asks the bundler for the operation's receipt every `pollMs` until one comes or `timeoutMs` has passed
+ * since the first ask. A poll that fails (an HTTP error, no answer in time, a receipt without a carrying
+ * transaction) counts like an empty one: the operation may well be on chain, so only the bound ends the
+ * wait. Rejects with a `WaitForUserOperationReceiptTimeoutError` at the bound.
+ */
+export async function pollUserOperationReceipt(
+  source: ReceiptSource,
+  hash: Hex,
+  { timeoutMs, pollMs }: { timeoutMs: number; pollMs: number },
+): Promise<UserOperationReceipt> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const left = deadline - Date.now();
+    if (left <= 0) break;
+    try {
+      const receipt = await within(source.getUserOperationReceipt({ hash }), left);
+      if (isUsableReceipt(receipt)) return receipt;
+    } catch {
+      // Not found yet, or this poll failed: ask again.
+    }
+    const wait = Math.min(pollMs, deadline - Date.now());
+    if (wait <= 0) break;
+    await pause(wait);
+  }
+  throw new WaitForUserOperationReceiptTimeoutError({ hash });
+}
+
+/** What the bundler says of an operation sent earlier. */
+export type EarlierOperation =
+  | { status: 'landed'; result: SponsoredOperationResult }
+  | { status: 'not-found' }
+  | { status: 'unknown'; error: string };
+
+/**
+ * Asks the bundler once, through the sponsor service (bounded by the request-timeout setting), for the
+ * receipt of an operation sent earlier, so that a retry never sends a second copy of one that landed.
+ * "landed" carries its record (a failure record when its calls reverted); "unknown" means the bundler
+ * could not be asked.
+ */
+export async function checkUserOperationReceipt(userOpHash: string): Promise<EarlierOperation> {
+  let receipt: SponsorReceipt;
+  try {
+    receipt = await lookupSponsoredReceipt(userOpHash);
+  } catch (err) {
+    console.error('[Pimlico] Receipt check failed:', redactError(err));
+    return { status: 'unknown', error: failureMessage(err) || 'The bundler could not be asked.' };
+  }
+  if (receipt.status === 'not-found') return { status: 'not-found' };
+  if (!TX_HASH.test(receipt.txHash)) return { status: 'unknown', error: 'The bundler gave an unreadable receipt.' };
+  try {
+    return { status: 'landed', result: landedRecord(receipt, userOpHash as Hex) };
+  } catch (err) {
+    return { status: 'landed', result: failureRecord(err, 'Transaction failed.') };
   }
 }
 
@@ -354,10 +499,11 @@ export async function mintGaslessSubname(
 ): Promise<SponsoredOperationResult> {
   const fullName = `${label}.${parentName}`;
   onProgress?.('preparing', `Preparing gasless mint for ${fullName}...`);
-  return sendSponsoredTransaction(
-    { to: ownerAddress, data: '0x', value: 0 },
+  const outcome = await runSponsored(
+    { operation: 'mint-subname', args: { parentName, label, owner: ownerAddress } },
     relay(onProgress, `🎉 ${fullName} minted gaslessly! Gas sponsored by Pimlico.`),
   );
+  return outcome.result;
 }
 
 function randomSecret(): Hex {
@@ -365,67 +511,185 @@ function randomSecret(): Hex {
 }
 
 /**
- * The commitment step of a root-name registration: reads the price and the commitment from the registrar,
- * sends mint + approve + commit as one sponsored batch, then counts down the 30 s the registrar wants
- * between commitment and reveal, reporting each second. Returns `success` false (and logs) on any failure;
- * its `error` is the batch's own text when the batch failed.
+ * Where a root registration got to, so that a retry goes on from there instead of paying twice: the
+ * secret of its commitment and the user operations it sent. Held in memory by the caller only.
+ */
+export interface RootRegistrationCheckpoint {
+  ensName: string;
+  ownerAddress: string;
+  secret: Hex;
+  /** The mint + approve + commit batch, once the bundler accepted it. */
+  commitUserOpHash?: string;
+  /** The transaction that carried the commitment, once its receipt was read. */
+  commitTxHash?: string;
+  /** The `register` operation, once the bundler accepted it. */
+  registerUserOpHash?: string;
+}
+
+export interface RootRegistrationOptions {
+  /** The checkpoint a failed attempt left: operations it sent are asked after before anything is sent. */
+  resume?: RootRegistrationCheckpoint;
+  /** Told every new checkpoint as the registration moves on. */
+  onCheckpoint?: (checkpoint: RootRegistrationCheckpoint) => void;
+}
+
+/** The registrar's own minimum commitment age in seconds, or 30 when it names none (or an absurd one). */
+export async function readMinCommitmentAge(
+  client: Pick<PublicClient, 'readContract'>,
+  registrar: Address = ENSV2_REGISTRAR_ADDRESS,
+): Promise<number> {
+  for (const functionName of ['minCommitmentAge', 'MIN_COMMITMENT_AGE'] as const) {
+    try {
+      const age = await client.readContract({ address: registrar, abi: registrarAbi, functionName });
+      const seconds = Number(age);
+      if (Number.isInteger(seconds) && seconds >= 0 && seconds <= MAX_BELIEVABLE_COMMITMENT_AGE) return seconds;
+      return COMMITMENT_WAIT_SECONDS;
+    } catch {
+      // Not offered under this name (or not readable now): try the next, then the usual wait.
+    }
+  }
+  return COMMITMENT_WAIT_SECONDS;
+}
+
+/** True when the failure is the registrar's "commitment too new" refusal, however the bundler quoted it. */
+export function isCommitmentTooNew(err: unknown): boolean {
+  const texts: string[] = [];
+  let cause: unknown = err;
+  for (let depth = 0; cause && depth < 10; depth++) {
+    if (typeof cause === 'string') texts.push(cause);
+    else if (typeof cause === 'object') {
+      const c = cause as { message?: unknown; details?: unknown; data?: unknown; shortMessage?: unknown; cause?: unknown };
+      for (const part of [c.message, c.details, c.shortMessage]) if (typeof part === 'string') texts.push(part);
+      if (typeof c.data === 'string') texts.push(c.data);
+      else if (c.data && typeof c.data === 'object') texts.push(JSON.stringify(c.data));
+      cause = c.cause;
+      continue;
+    }
+    break;
+  }
+  const all = texts.join(' ').toLowerCase();
+  return all.includes(COMMITMENT_TOO_NEW_SELECTOR) || all.includes('commitmenttoonew');
+}
+
+const sameOwner = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+
+/**
+ * Registers a root name with the registrar: reads the price (base + premium), the commitment and the
+ * registrar's minimum commitment age; sends mint + approve + commit as one sponsored batch; counts down
+ * that age, reporting each second; then sends `register` as a second sponsored operation, asking again
+ * once a second for up to 30 s while the registrar finds the commitment too new. "confirmed" and the
+ * success record (hash of the `register`, the commitment's in `commitmentTxHash`) come only after the
+ * name is registered. Returns `success` false (and logs) on any failure; its `error` is the failed
+ * operation's own text. With `options.resume`, operations sent by an earlier attempt are asked after
+ * first, and one that landed is not sent again.
  */
 export async function registerGaslessRootName(
   ensName: string,
   ownerAddress: string,
   onProgress?: SponsoredProgressCallback,
+  options: RootRegistrationOptions = {},
 ): Promise<SponsoredOperationResult> {
+  const label = ensName.split('.')[0];
+  const duration = BigInt(REGISTRATION_DURATION_SECONDS);
+  let checkpoint: RootRegistrationCheckpoint | null = null;
+  const save = (next: RootRegistrationCheckpoint) => {
+    checkpoint = next;
+    options.onCheckpoint?.(next);
+  };
+  const fail = (record: SponsoredOperationResult, message: string): SponsoredOperationResult => {
+    console.error('[Pimlico] ENS Registration failed:', redactError(new Error(message)));
+    return { ...record, error: message };
+  };
+
   try {
-    const label = ensName.split('.')[0];
     onProgress?.('preparing', `Preparing gasless registration for ${ensName}...`);
-
     const client = createPublicClient({ chain: sepolia, transport: sepoliaTransport() });
-    const secret = randomSecret();
-    const duration = BigInt(REGISTRATION_DURATION_SECONDS);
-    const price = await client.readContract({
-      address: ENSV2_REGISTRAR_ADDRESS,
-      abi: registrarAbi,
-      functionName: 'getRegisterPrice',
-      args: [label, duration, PAYMENT_TOKEN_ADDRESS],
-    });
-    const commitment = await client.readContract({
-      address: ENSV2_REGISTRAR_ADDRESS,
-      abi: registrarAbi,
-      functionName: 'makeCommitment',
-      args: [label, ownerAddress as Address, secret, ZERO_ADDRESS, ZERO_ADDRESS, duration, toHex(0, { size: 32 })],
-    });
 
-    onProgress?.('sponsoring', 'Batching Mint + Approve + Commit...');
-    const batch = await sendSponsoredTransaction(
-      [
-        {
-          to: PAYMENT_TOKEN_ADDRESS,
-          data: encodeFunctionData({ abi: paymentTokenAbi, functionName: 'mint', args: [settings.sponsorAccountAddress, price] }),
-        },
-        {
-          to: PAYMENT_TOKEN_ADDRESS,
-          data: encodeFunctionData({ abi: paymentTokenAbi, functionName: 'approve', args: [ENSV2_REGISTRAR_ADDRESS, price] }),
-        },
-        {
-          to: ENSV2_REGISTRAR_ADDRESS,
-          data: encodeFunctionData({ abi: registrarAbi, functionName: 'commit', args: [commitment] }),
-        },
-      ],
-      relay(onProgress, null),
-    );
-    if (!batch.success) {
-      const failure = new Error(batch.error || 'Failed to submit commitment');
-      console.error('[Pimlico] ENS Registration failed:', redactError(failure));
-      // Keep the batch's own classification: it is the reason the registration failed.
-      return { ...batch, error: failure.message };
+    const resume = options.resume;
+    if (resume && resume.ensName === ensName && sameOwner(resume.ownerAddress, ownerAddress)) save({ ...resume });
+    let current = checkpoint as RootRegistrationCheckpoint | null;
+
+    // A `register` sent before may have landed although its receipt never came.
+    if (current?.registerUserOpHash) {
+      const earlier = await checkUserOperationReceipt(current.registerUserOpHash);
+      if (earlier.status === 'unknown') throw new Error(`Could not check the earlier registration: ${earlier.error}`);
+      if (earlier.status === 'landed' && earlier.result.success) {
+        onProgress?.('confirming', `Registering ${label}.eth...`);
+        onProgress?.('confirmed', `Successfully claimed ${label}.eth!`);
+        return { ...earlier.result, commitmentTxHash: current.commitTxHash };
+      }
+      current = { ...current, registerUserOpHash: undefined };
+      save(current);
     }
 
-    await countDown(COMMITMENT_WAIT_SECONDS, (n) =>
-      onProgress?.('confirming', `Commitment recorded! Waiting ${n}s for ENS protocol delay...`),
-    );
+    // Likewise the commitment batch; one that never landed is dropped and the registration starts afresh.
+    let waitSeconds: number | null = null;
+    if (current && !current.commitTxHash) {
+      const earlier = current.commitUserOpHash ? await checkUserOperationReceipt(current.commitUserOpHash) : null;
+      if (earlier?.status === 'unknown') throw new Error(`Could not check the earlier commitment: ${earlier.error}`);
+      if (earlier?.status === 'landed' && earlier.result.success) {
+        current = { ...current, commitTxHash: earlier.result.txHash };
+        save(current);
+        waitSeconds = await readMinCommitmentAge(client);
+      } else {
+        current = null;
+      }
+    }
 
-    onProgress?.('confirmed', `Successfully claimed ${label}.eth!`);
-    return { ...batch, gasSponsored: true };
+    if (!current) {
+      const secret = randomSecret();
+      const [base, premium] = await client.readContract({
+        address: ENSV2_REGISTRAR_ADDRESS,
+        abi: registrarAbi,
+        functionName: 'getRegisterPrice',
+        args: [label, duration, PAYMENT_TOKEN_ADDRESS],
+      });
+      const price = base + premium;
+      const commitment = await client.readContract({
+        address: ENSV2_REGISTRAR_ADDRESS,
+        abi: registrarAbi,
+        functionName: 'makeCommitment',
+        args: [label, ownerAddress as Address, secret, ZERO_ADDRESS, ZERO_ADDRESS, duration, ZERO_BYTES32],
+      });
+      waitSeconds = await readMinCommitmentAge(client);
+
+      onProgress?.('sponsoring', 'Batching Mint + Approve + Commit...');
+      const fresh: RootRegistrationCheckpoint = { ensName, ownerAddress, secret };
+      save(fresh);
+      const batch = await runSponsored(
+        { operation: 'register-commitment', args: { label, owner: ownerAddress, secret, commitment } },
+        relay(onProgress, null),
+        (hash) => save({ ...fresh, commitUserOpHash: hash }),
+      );
+      // Keep the batch's own classification: it is the reason the registration failed.
+      if (!batch.result.success) return fail(batch.result, batch.result.error || 'Failed to submit commitment');
+      current = { ...fresh, commitUserOpHash: batch.result.userOpHash, commitTxHash: batch.result.txHash };
+      save(current);
+    }
+
+    if (waitSeconds !== null && waitSeconds > 0) {
+      await countDown(waitSeconds, (n) => onProgress?.('confirming', `Commitment recorded! Waiting ${n}s for ENS protocol delay...`));
+    }
+
+    onProgress?.('confirming', `Registering ${label}.eth...`);
+    // The service sends `register` (label, owner, secret, no subregistry or resolver, the term, the
+    // payment token, no referrer) and itself waits while the registrar finds the commitment too new.
+    const registerCall: SponsorRequest = { operation: 'register', args: { label, owner: ownerAddress, secret: current.secret } };
+    const sent = current;
+    const retryUntil = Date.now() + REGISTER_RETRY_MS;
+    for (;;) {
+      const attempt = await runSponsored(registerCall, undefined, (hash) => save({ ...sent, registerUserOpHash: hash }));
+      if (attempt.result.success) {
+        onProgress?.('confirmed', `Successfully claimed ${label}.eth!`);
+        return { ...attempt.result, gasSponsored: true, commitmentTxHash: sent.commitTxHash };
+      }
+      // Refused in simulation (nothing was sent) because the chain's clock is behind the countdown.
+      const tooNew = !attempt.result.userOpHash && isCommitmentTooNew(attempt.failure);
+      if (!tooNew || Date.now() + REGISTER_RETRY_PAUSE_MS > retryUntil) {
+        return fail(attempt.result, attempt.result.error || 'ENS Registration failed.');
+      }
+      await pause(REGISTER_RETRY_PAUSE_MS);
+    }
   } catch (err) {
     console.error('[Pimlico] ENS Registration failed:', redactError(err));
     return failureRecord(err, 'ENS Registration failed.');
@@ -475,10 +739,12 @@ export async function executeGaslessSwap(
 ): Promise<SponsoredOperationResult> {
   onProgress?.('routing', `Finding best ${fromSymbol} → ${toSymbol} route via Uniswap V3...`);
   await new Promise((resolve) => setTimeout(resolve, SWAP_ROUTING_PAUSE_MS));
-  return sendSponsoredTransaction(
-    { to: WETH_ADDRESS, data: encodeFunctionData({ abi: wethAbi, functionName: 'deposit' }), value: 0 },
+  // On chain the swap wraps zero ether into WETH for the sponsor; no account of the user's takes part.
+  const outcome = await runSponsored(
+    { operation: 'swap', args: { fromSymbol, toSymbol, amount } },
     relay(onProgress, `✅ Swap complete! ${amount} ${fromSymbol} → ${toSymbol}. Gas sponsored by Pimlico.`),
   );
+  return outcome.result;
 }
 
 /**

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { createPublicClient, decodeFunctionData, http, parseAbi, parseEventLogs, type Address, type Hex } from 'viem';
 import { entryPoint07Abi } from 'viem/account-abstraction';
 
+import { serviceProof } from '../auth/serviceProof';
 import { settings } from '../config';
 
 const entryPointEvents = parseAbi([
@@ -47,10 +48,14 @@ export function loadWithEnv<P extends keyof ChainModules>(modulePath: P, env: Re
   const saved: Record<string, string | undefined> = {};
   for (const k of Object.keys(env)) saved[k] = process.env[k];
   Object.assign(process.env, env);
+  // The fresh registry gets the caller's proof of identity for the sponsor service too.
+  const proof = serviceProof();
   try {
     let mod: ChainModules[P] | undefined;
     jest.isolateModules(() => {
       // A fresh registry is only reachable through require; settings are read when the module loads.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      (require('../auth/serviceProof') as typeof import('../auth/serviceProof')).setServiceProof(proof);
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       mod = require(modulePath) as ChainModules[P];
     });
@@ -125,3 +130,48 @@ export async function captureConsole<T>(run: () => Promise<T>): Promise<{ result
 }
 
 export const sponsorAccount = (): Address => settings.sponsorAccountAddress;
+
+/**
+ * Moves the sandbox chain's clock `seconds` ahead and mines a block on it, as the browser journeys do when
+ * they fast-forward the page clock: the registrar reads commitment ages off the chain's clock.
+ */
+export async function advanceChainClock(seconds: number): Promise<void> {
+  const url = process.env.SANDBOX_ANVIL_URL;
+  if (!url) throw new Error('The sandbox is not running: run the tests through jest, whose global setup starts it.');
+  for (const [method, params] of [
+    ['evm_increaseTime', [seconds]],
+    ['evm_mine', []],
+  ] as const) {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+      signal: AbortSignal.timeout(15_000),
+    });
+    const answer = (await res.json()) as { error?: { message?: string } };
+    if (answer.error) throw new Error(`${method} failed: ${answer.error.message}`);
+  }
+}
+
+/** A node that answers every JSON-RPC request with `result`, whatever was asked. */
+export async function nodeAnswering(result: unknown): Promise<{ origin: string; close(): Promise<void> }> {
+  const server: Server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk) => (body += chunk));
+    req.on('end', () => {
+      const parsed = JSON.parse(body) as { id: number } | { id: number }[];
+      const answer = (one: { id: number }) => ({ jsonrpc: '2.0', id: one.id, result });
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify(Array.isArray(parsed) ? parsed.map(answer) : answer(parsed)));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}

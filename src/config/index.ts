@@ -17,11 +17,14 @@ function readEnv() {
     EXPO_PUBLIC_PRIVY_API_BASE: process.env.EXPO_PUBLIC_PRIVY_API_BASE,
     EXPO_PUBLIC_PRIVY_APP_ID: process.env.EXPO_PUBLIC_PRIVY_APP_ID,
     EXPO_PUBLIC_PRIVY_CLIENT_NAME: process.env.EXPO_PUBLIC_PRIVY_CLIENT_NAME,
+    EXPO_PUBLIC_PRIVY_CLIENT_ID: process.env.EXPO_PUBLIC_PRIVY_CLIENT_ID,
+    EXPO_PUBLIC_NATIVE_APP_ID: process.env.EXPO_PUBLIC_NATIVE_APP_ID,
     EXPO_PUBLIC_FALLBACK_EMAIL: process.env.EXPO_PUBLIC_FALLBACK_EMAIL,
     EXPO_PUBLIC_PIMLICO_API_ORIGIN: process.env.EXPO_PUBLIC_PIMLICO_API_ORIGIN,
     EXPO_PUBLIC_PIMLICO_API_KEY: process.env.EXPO_PUBLIC_PIMLICO_API_KEY,
     EXPO_PUBLIC_SPONSOR_OWNER_KEY: process.env.EXPO_PUBLIC_SPONSOR_OWNER_KEY,
     EXPO_PUBLIC_SPONSOR_ACCOUNT_ADDRESS: process.env.EXPO_PUBLIC_SPONSOR_ACCOUNT_ADDRESS,
+    EXPO_PUBLIC_SPONSOR_SERVICE_URL: process.env.EXPO_PUBLIC_SPONSOR_SERVICE_URL,
     EXPO_PUBLIC_ENSV2_APP_URL: process.env.EXPO_PUBLIC_ENSV2_APP_URL,
     EXPO_PUBLIC_ENSV2_EXPLORER_URL: process.env.EXPO_PUBLIC_ENSV2_EXPLORER_URL,
     EXPO_PUBLIC_WORLD_ID_APP_ID: process.env.EXPO_PUBLIC_WORLD_ID_APP_ID,
@@ -50,6 +53,10 @@ export interface Settings {
   privyApiBase: string;
   privyAppId: string;
   privyClientName: string;
+  /** The app client's id, sent as "privy-client-id". */
+  privyClientId: string;
+  /** The phone app's identifier (iOS bundle id / Android package), sent as "privy-native-app-id" on phones. */
+  nativeAppId: string;
   fallbackEmail: string;
   pimlicoApiOrigin: string;
   pimlicoApiKey: string;
@@ -57,6 +64,8 @@ export interface Settings {
   pimlicoRpcUrl: string;
   sponsorOwnerKey: `0x${string}`;
   sponsorAccountAddress: `0x${string}`;
+  /** The sponsor service, which holds the sponsor's keys and sends the app's user operations. No key. */
+  sponsorServiceUrl: string;
   ensv2AppUrl: string;
   ensv2ExplorerUrl: string;
   worldIdAppId: string;
@@ -95,6 +104,7 @@ const host: Check = (v) => (/^[A-Za-z0-9.-]+(:\d+)?$/.test(v) ? null : 'must be 
 const ethName: Check = (v) => (/^[a-z0-9-]+\.eth$/.test(v) ? null : 'must be a lower-case second-level ".eth" name');
 const word: Check = (v) => (/^[a-z0-9-]+$/.test(v) ? null : 'must be a lower-case word');
 const text: Check = (v) => (v.trim() ? null : 'must not be empty');
+const appIdentifier: Check = (v) => (/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_-]*)+$/.test(v) ? null : 'must be a reverse-domain app identifier');
 const positiveInt: Check = (v) => (/^[1-9]\d*$/.test(v) ? null : 'must be a whole number of milliseconds');
 
 /**
@@ -134,12 +144,15 @@ export function loadSettings(env: RawSettings = readEnv()): { settings: Settings
     privyApiBase: get('EXPO_PUBLIC_PRIVY_API_BASE', origin),
     privyAppId: get('EXPO_PUBLIC_PRIVY_APP_ID', urlSafeKey),
     privyClientName: get('EXPO_PUBLIC_PRIVY_CLIENT_NAME', text),
+    privyClientId: get('EXPO_PUBLIC_PRIVY_CLIENT_ID', urlSafeKey),
+    nativeAppId: get('EXPO_PUBLIC_NATIVE_APP_ID', appIdentifier),
     fallbackEmail: get('EXPO_PUBLIC_FALLBACK_EMAIL', email),
     pimlicoApiOrigin,
     pimlicoApiKey,
     pimlicoRpcUrl: `${pimlicoApiOrigin}/v2/11155111/rpc?apikey=${pimlicoApiKey}`,
     sponsorOwnerKey: get('EXPO_PUBLIC_SPONSOR_OWNER_KEY', privateKey) as `0x${string}`,
     sponsorAccountAddress: get('EXPO_PUBLIC_SPONSOR_ACCOUNT_ADDRESS', address) as `0x${string}`,
+    sponsorServiceUrl: get('EXPO_PUBLIC_SPONSOR_SERVICE_URL', origin),
     ensv2AppUrl: get('EXPO_PUBLIC_ENSV2_APP_URL', slashUrl),
     ensv2ExplorerUrl: get('EXPO_PUBLIC_ENSV2_EXPLORER_URL', slashUrl),
     worldIdAppId: get('EXPO_PUBLIC_WORLD_ID_APP_ID', text),

@@ -1,10 +1,3 @@
-import React from 'react';
-
-export interface RequestModalProps {
-  onClose: () => void;
-}
-
-// Not built yet: the shell already loads this screen through its lazy boundary.
-export function RequestModal(_props: RequestModalProps): React.ReactElement | null {
-  return null;
-}
+export { RequestModal } from './request/RequestModal';
+export { REQUEST_CONTACTS, REQUEST_MEMO_PRESETS } from './request/contacts';
+export type { RequestContact } from './request/contacts';

@@ -1,10 +1,3 @@
-import React from 'react';
-
-export interface SwapModalProps {
-  onClose: () => void;
-}
-
-// Not built yet: the shell already loads this screen through its lazy boundary.
-export function SwapModal(_props: SwapModalProps): React.ReactElement | null {
-  return null;
-}
+export { SwapModal } from './swap/SwapModal';
+export { TOKENS } from './swap/tokens';
+export type { Token } from './swap/tokens';

@@ -8,17 +8,21 @@ import { AuthProvider, useAuth, type AuthContextValue } from '../../auth/AuthPro
 import {
   checkEnsAvailability,
   ENSV2_HACKATHON_CONFIG,
+  EnsRegistrationError,
   executeEnsRegistration,
   type EnsAvailability,
   type EnsRegistrationProgress,
   type EnsRegistrationResult,
 } from '../../chain/ens';
-import { getSepoliaBalance } from '../../chain/reads';
-import { PIMLICO_CONFIG } from '../../chain/sponsored';
+import { readSepoliaBalance } from '../../chain/reads';
+import { type RootRegistrationCheckpoint } from '../../chain/sponsored';
+import { setServiceProof } from '../../auth/serviceProof';
+import { NETWORK_NOTICE_TEXT } from '../components/NetworkNotice';
 import { settings } from '../../config';
 import { shortAddress } from '../../lib/format';
 import { cleanSearchText, ENSSearchScreen, SEARCH_DELAY_MS } from './ENSSearchScreen';
 import { rawRpc, sandboxUrls } from '../../../sandbox/testing';
+import { advanceChainClock } from '../../chain/testing';
 
 // Node's own fetch, so the screen's requests reach the sandbox.
 
@@ -34,13 +38,14 @@ jest.mock('../../chain/ens', () => {
 });
 jest.mock('../../chain/reads', () => {
   const actual = jest.requireActual('../../chain/reads');
-  return { ...actual, getSepoliaBalance: jest.fn(actual.getSepoliaBalance) };
+  return { ...actual, readSepoliaBalance: jest.fn(actual.readSepoliaBalance) };
 });
 const actualEns = jest.requireActual('../../chain/ens') as typeof import('../../chain/ens');
 const checkMock = jest.mocked(checkEnsAvailability);
 const registerMock = jest.mocked(executeEnsRegistration);
-const balanceMock = jest.mocked(getSepoliaBalance);
-const actualBalance = (jest.requireActual('../../chain/reads') as typeof import('../../chain/reads')).getSepoliaBalance;
+const balanceMock = jest.mocked(readSepoliaBalance);
+const actualReads = jest.requireActual('../../chain/reads') as typeof import('../../chain/reads');
+const actualBalance = actualReads.getSepoliaBalance;
 
 const word = settings.demoFamilyWord;
 const root = settings.demoRootName;
@@ -76,8 +81,16 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-const free = (name: string): EnsAvailability => ({ name, available: true, usdPrice: 1, ethPrice: 0.0003, isSubname: false });
-const taken = (name: string): EnsAvailability => ({ name, available: false, usdPrice: null, ethPrice: null, isSubname: false });
+const free = (name: string): EnsAvailability => ({ name, available: true, usdPrice: 1, ethPrice: 0.0003, isSubname: false, status: 'available' });
+const unclaimable = (status: 'taken' | 'failed' | 'invalid') => (name: string): EnsAvailability => ({
+  name,
+  available: false,
+  usdPrice: null,
+  ethPrice: null,
+  isSubname: false,
+  status,
+});
+const taken = unclaimable('taken');
 
 const cardNames = () => screen.getAllByTestId(/^ens-result-/).map((card) => card.props.testID.replace('ens-result-', ''));
 const selectedName = () => screen.queryByTestId('ens-selected-name')?.props.children ?? null;
@@ -91,7 +104,7 @@ async function flush() {
 beforeEach(() => {
   checkMock.mockReset().mockImplementation(actualEns.checkEnsAvailability);
   registerMock.mockReset().mockImplementation(actualEns.executeEnsRegistration);
-  balanceMock.mockReset().mockImplementation(actualBalance);
+  balanceMock.mockReset().mockImplementation((address) => actualReads.readSepoliaBalance(address));
   jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
 });
 afterEach(() => {
@@ -160,11 +173,20 @@ describe('search against the sandbox', () => {
     fireEvent.press(screen.getByTestId('ens-verify-link'));
     const opened = `${settings.explorerBaseUrl}address/${settings.demoTreasuryAddress}`;
     expect(jest.mocked(Linking.openURL).mock.calls).toEqual([[opened], [opened]]);
+    expect(screen.queryByText(NETWORK_NOTICE_TEXT)).toBeNull();
+  });
+
+  it('says the network could not be reached when the balance read fails, rather than passing 0.000 off as the balance', async () => {
+    checkMock.mockReturnValue(new Promise(() => {}));
+    balanceMock.mockResolvedValue({ balance: 0, failed: true });
+    renderScreen();
+    expect(await screen.findByText(NETWORK_NOTICE_TEXT)).toBeTruthy();
+    expect(screen.getByTestId('ens-balance')).toHaveTextContent(/^0\.000 ETH · /);
   });
 });
 
 // These tests are not about the header, so its balance read never answers.
-const silenceBalance = () => balanceMock.mockReturnValue(new Promise<number>(() => {}));
+const silenceBalance = () => balanceMock.mockReturnValue(new Promise(() => {}));
 
 describe('search timing and stale answers', () => {
   beforeEach(() => {
@@ -258,6 +280,26 @@ describe('search timing and stale answers', () => {
     expect(screen.queryByTestId('ens-bottom-bar')).toBeNull();
   });
 
+  it.each([
+    ['a look-up that failed', 'failed', "Couldn't check — try again"],
+    ['a name ENS normalisation rejects', 'invalid', 'Invalid name'],
+  ] as const)('shows %s as such: not free, not taken, and not selectable', async (_case, status, text) => {
+    checkMock.mockResolvedValue([unclaimable(status)('ab--cd.eth'), free('ab--cdfam.eth')]);
+    renderScreen();
+    fireEvent.changeText(screen.getByTestId('ens-search-input'), 'ab--cd');
+    act(() => jest.advanceTimersByTime(SEARCH_DELAY_MS));
+    await flush();
+    const card = screen.getByTestId('ens-result-ab--cd.eth');
+    expect(within(card).getByText(text)).toBeTruthy();
+    expect(within(card).queryByText('FREE')).toBeNull();
+    expect(within(card).queryByText('Taken')).toBeNull();
+    expect(card).toBeDisabled();
+    // The first row that can be claimed is selected instead, and a press on the other changes nothing.
+    expect(selectedName()).toBe('ab--cdfam.eth');
+    fireEvent.press(card);
+    expect(selectedName()).toBe('ab--cdfam.eth');
+  });
+
   it('moves the selection with a press on a free card only', () => {
     renderScreen();
     fireEvent.press(screen.getByTestId(`ens-result-${word}pay.eth`));
@@ -334,7 +376,7 @@ describe('claim', () => {
 
   it('follows the registration through its three steps and enters the app', async () => {
     const { report, outcome, onPurchase } = startClaim();
-    expect(registerMock).toHaveBeenCalledWith(name, settings.demoTreasuryAddress, expect.any(Function));
+    expect(registerMock).toHaveBeenCalledWith(name, settings.demoTreasuryAddress, expect.any(Function), { resume: undefined });
     const modal = within(screen.getByTestId('ens-progress-modal'));
     expect(modal.getByText('Registering on Ethereum')).toBeTruthy();
     expect(modal.getByText('Verifying gas sponsorship policy...')).toBeTruthy();
@@ -412,6 +454,35 @@ describe('claim', () => {
     expect(screen.queryByTestId('ens-try-again')).toBeNull();
   });
 
+  it('claims the same name again from where the failed claim got to', async () => {
+    const checkpoint: RootRegistrationCheckpoint = {
+      ensName: name,
+      ownerAddress: settings.demoTreasuryAddress,
+      secret: `0x${'11'.repeat(32)}`,
+      commitUserOpHash: `0x${'22'.repeat(32)}`,
+    };
+    const { outcome } = startClaim();
+    await act(async () => outcome.reject(new EnsRegistrationError('Receipt wait timed out', 'timeout', undefined, checkpoint)));
+    fireEvent.press(screen.getByTestId('ens-try-again'));
+
+    registerMock.mockReturnValueOnce(new Promise(() => {}));
+    fireEvent.press(screen.getByTestId('ens-claim'));
+    expect(registerMock.mock.calls[1][0]).toBe(name);
+    expect(registerMock.mock.calls[1][3]).toEqual({ resume: checkpoint });
+  });
+
+  it('starts afresh for another name than the one that failed', async () => {
+    const checkpoint: RootRegistrationCheckpoint = { ensName: name, ownerAddress: settings.demoTreasuryAddress, secret: `0x${'11'.repeat(32)}` };
+    const { outcome } = startClaim();
+    await act(async () => outcome.reject(new EnsRegistrationError('Refused', 'rejected', undefined, checkpoint)));
+    fireEvent.press(screen.getByTestId('ens-try-again'));
+    fireEvent.press(screen.getByTestId(`ens-result-${root}`));
+    registerMock.mockReturnValueOnce(new Promise(() => {}));
+    fireEvent.press(screen.getByTestId('ens-claim'));
+    expect(registerMock.mock.calls[1][0]).toBe(root);
+    expect(registerMock.mock.calls[1][3]).toEqual({ resume: undefined });
+  });
+
   it('starts one registration however fast the button is pressed twice', async () => {
     const { outcome } = startClaim();
     fireEvent.press(screen.getByTestId('ens-claim'));
@@ -487,29 +558,37 @@ describe('claim against the sandbox', () => {
 
     fireEvent.press(screen.getByTestId('ens-claim'));
     const seen = new Set<string>();
+    let chainMoved: Promise<void> | null = null;
     await runClockUntil(
       () => !!screen.queryByText('Ownership Confirmed!') || !!screen.queryByTestId('ens-try-again'),
-      () => seen.add(detail()),
+      () => {
+        seen.add(detail());
+        // The registrar reads the commitment's age off the chain's clock: move it with the page clock.
+        if (!chainMoved && detail().startsWith('Commitment recorded!')) chainMoved = advanceChainClock(30);
+      },
     );
+    await chainMoved;
     expect(screen.queryByTestId('ens-try-again')).toBeNull();
     for (const n of [30, 15, 1]) {
       expect(seen.has(`Commitment recorded! Waiting ${n}s for ENS protocol delay...`)).toBe(true);
     }
+    expect(seen.has(`Registering ${text}.eth...`)).toBe(true);
     expect(detail()).toBe(`🎉 ${name} is officially registered and owned!`);
     expect(auth.ensName).toBe(name);
+    expect(await actualEns.resolveEnsAddress(name)).toBe(settings.demoTreasuryAddress);
 
-    // The transaction link names the mined transaction, which carried the registrar's commitment.
+    // The transaction link names the mined transaction, which carried the registrar's `register`.
     fireEvent.press(screen.getByTestId('ens-link-tx'));
     const opened: string = jest.mocked(Linking.openURL).mock.calls.at(-1)![0];
     const hash = opened.slice(`${settings.explorerBaseUrl}tx/`.length);
     expect(hash).toMatch(/^0x[0-9a-f]{64}$/);
     const { body } = await rawRpc(sandboxUrls().anvilUrl, 'eth_getTransactionReceipt', [hash]);
     expect(body.result.status).toBe('0x1');
-    const commitmentMade = keccak256(toHex('CommitmentMade(bytes32,address)'));
+    const nameRegistered = keccak256(toHex('NameRegistered(string,bytes32,address,uint256,uint256)'));
     expect(
       body.result.logs.some(
         (log: { address: string; topics: string[] }) =>
-          log.address.toLowerCase() === '0xa88553f454b77203b0d036a05c894d555eaaa2cc' && log.topics[0] === commitmentMade,
+          log.address.toLowerCase() === '0xa88553f454b77203b0d036a05c894d555eaaa2cc' && log.topics[0] === nameRegistered,
       ),
     ).toBe(true);
 
@@ -517,11 +596,10 @@ describe('claim against the sandbox', () => {
     expect(onPurchase).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the error stage when the bundler refuses, and Try Again leaves the search as it was', async () => {
-    const config = PIMLICO_CONFIG as { rpcUrl: string };
-    const saved = config.rpcUrl;
-    // A key the sandbox's bundler does not know: it refuses every call, as a revoked key would.
-    config.rpcUrl = saved.replace(/apikey=[^&]+/, `apikey=pim_${'refused'.repeat(3)}00`);
+  it('shows the error stage when the sponsor service refuses, and Try Again leaves the search as it was', async () => {
+    // A proof of identity the sponsor service cannot verify: it refuses the operation, as it would an
+    // expired sign-in.
+    setServiceProof({ kind: 'token', accessToken: 'pim_refusedrefusedrefused00.not.signed' });
     try {
       const text = word();
       renderScreen();
@@ -542,7 +620,7 @@ describe('claim against the sandbox', () => {
       expect(cardNames()).toEqual([`${text}.eth`, `${text}fam.eth`, `${text}pay.eth`]);
       expect(selectedName()).toBe(`${text}fam.eth`);
     } finally {
-      config.rpcUrl = saved;
+      setServiceProof(null);
     }
   });
 });

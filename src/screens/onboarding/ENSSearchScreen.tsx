@@ -8,15 +8,18 @@ import { explorerAddressUrl, explorerTxUrl, openUrl } from '../../chain/endpoint
 import {
   checkEnsAvailability,
   ENSV2_HACKATHON_CONFIG,
+  EnsRegistrationError,
   executeEnsRegistration,
   type EnsAvailability,
   type EnsRegistrationProgress,
 } from '../../chain/ens';
+import type { RootRegistrationCheckpoint } from '../../chain/sponsored';
 import { isValidEthereumAddress } from '../../chain/reads';
 import { settings } from '../../config';
 import { EthDiamond, IconCheck, IconShield, IconX } from '../../icons';
 import { shortAddress } from '../../lib/format';
-import { useWatchedBalance } from '../useWatchedBalance';
+import { NetworkNotice } from '../components/NetworkNotice';
+import { useBalanceWatch } from '../useWatchedBalance';
 
 /** The claim screen keeps its own green whatever the theme, with cream for what sits on it. */
 const CLAIM_GREEN = FIXED_COLORS.brand;
@@ -57,9 +60,9 @@ export function cleanSearchText(text: string): string {
 function demoRows(): EnsAvailability[] {
   const word = settings.demoFamilyWord;
   return [
-    { name: settings.demoRootName, available: true, usdPrice: 0, ethPrice: 0, isSubname: false },
-    { name: `${word}pay.eth`, available: true, usdPrice: 0, ethPrice: 0, isSubname: false },
-    { name: `${word}.eth`, available: false, usdPrice: null, ethPrice: null, isSubname: false },
+    { name: settings.demoRootName, available: true, usdPrice: 0, ethPrice: 0, isSubname: false, status: 'available' },
+    { name: `${word}pay.eth`, available: true, usdPrice: 0, ethPrice: 0, isSubname: false, status: 'available' },
+    { name: `${word}.eth`, available: false, usdPrice: null, ethPrice: null, isSubname: false, status: 'taken' },
   ];
 }
 
@@ -95,7 +98,7 @@ export function ENSSearchScreen({ onPurchase }: { onPurchase: () => void }) {
   const [links, setLinks] = useState<ClaimLinks>({});
 
   const ownerAddress = user && isValidEthereumAddress(user.address) ? user.address : settings.demoTreasuryAddress;
-  const balance = useWatchedBalance(ownerAddress);
+  const { balance, failed: balanceReadFailed } = useBalanceWatch(ownerAddress);
   const selectedRow = rows.find((row) => row.name === selectedName && row.available);
 
   // A registration cannot be cancelled; once the screen is gone its reports are simply not applied.
@@ -142,6 +145,8 @@ export function ENSSearchScreen({ onPurchase }: { onPurchase: () => void }) {
 
   // Guards against a second press landing before the modal has covered the button.
   const claimRunning = useRef(false);
+  // Where a failed claim got to: claiming the same name again first asks whether what it sent landed.
+  const checkpoint = useRef<RootRegistrationCheckpoint | undefined>(undefined);
 
   const handleExecuteRegistration = useCallback(async () => {
     if (!selectedRow || claimRunning.current) return;
@@ -150,10 +155,17 @@ export function ENSSearchScreen({ onPurchase }: { onPurchase: () => void }) {
     setLinks({});
     setModalShown(true);
     setProgress({ stage: 'simulating', detail: 'Verifying gas sponsorship policy...' });
+    const resume = checkpoint.current?.ensName === name ? checkpoint.current : undefined;
     try {
-      const result = await executeEnsRegistration(name, ownerAddress, (report) => {
-        if (mounted.current) setProgress({ stage: report.stage, detail: report.detail });
-      });
+      const result = await executeEnsRegistration(
+        name,
+        ownerAddress,
+        (report) => {
+          if (mounted.current) setProgress({ stage: report.stage, detail: report.detail });
+        },
+        { resume },
+      );
+      checkpoint.current = undefined;
       if (!mounted.current) return;
       setLinks({
         txHash: result.txHash,
@@ -163,6 +175,7 @@ export function ENSSearchScreen({ onPurchase }: { onPurchase: () => void }) {
       });
       setEnsName(result.ensName || name);
     } catch (error) {
+      if (error instanceof EnsRegistrationError && error.checkpoint) checkpoint.current = error.checkpoint;
       if (mounted.current) setProgress({ stage: 'error', detail: failureMessage(error) });
     } finally {
       claimRunning.current = false;
@@ -210,6 +223,7 @@ export function ENSSearchScreen({ onPurchase }: { onPurchase: () => void }) {
         <Text style={[styles.subtitle, { color: colors.fg3 }]}>
           Your root ENS name is the master address for your treasury.
         </Text>
+        <NetworkNotice visible={balanceReadFailed} />
       </View>
 
       <ScrollView
@@ -312,6 +326,8 @@ export function ENSSearchScreen({ onPurchase }: { onPurchase: () => void }) {
 }
 
 function cardSubtitle(row: EnsAvailability): string {
+  if (row.status === 'failed') return "Couldn't check — try again";
+  if (row.status === 'invalid') return 'Invalid name';
   if (!row.available) return 'Unavailable';
   return row.name.endsWith('fam.eth') ? 'Recommended for Family Vault' : 'Available for Claim';
 }
@@ -361,9 +377,9 @@ function ResultCard({
         <View style={[styles.freeBadge, { backgroundColor: CLAIM_GREEN }]}>
           <Text style={[styles.freeText, { color: CLAIM_CREAM }]}>FREE</Text>
         </View>
-      ) : (
+      ) : row.status === 'taken' ? (
         <Text style={[styles.taken, { color: colors.fg3 }]}>Taken</Text>
-      )}
+      ) : null}
     </Pressable>
   );
 }

@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import http from 'node:http';
 import React from 'react';
 
 import { lightColors, ThemeProvider } from '../../theme';
-import { AuthProvider } from '../../auth/AuthProvider';
+import { AuthProvider, SIGN_IN_UNREACHABLE, SIGN_IN_UNREADABLE } from '../../auth/AuthProvider';
 import { settings } from '../../config';
 import { WelcomeScreen } from './WelcomeScreen';
 
@@ -101,21 +102,25 @@ describe('WelcomeScreen: the code step', () => {
 
     expect(screen.getByTestId('welcome-code-sent')).toHaveTextContent(`Code sent to ${email}`);
     const codeInput = screen.getByTestId('welcome-code-input');
-    expect(codeInput.props).toMatchObject({ autoFocus: true, maxLength: 6, keyboardType: 'number-pad' });
+    expect(codeInput.props).toMatchObject({ autoFocus: true, keyboardType: 'number-pad' });
 
     const code = await latestCode(email);
-    fireEvent.changeText(codeInput, code.slice(0, 3));
+    fireEvent.changeText(codeInput, code.slice(0, 5));
     expect(verifyButton()).toBeDisabled();
     expect(verifyButton()).toHaveStyle({ backgroundColor: lightColors.raised });
-    fireEvent.changeText(codeInput, code.slice(0, 4));
+    // A pasted code with a space in the middle keeps its six digits.
+    fireEvent.changeText(codeInput, `${code.slice(0, 3)} ${code.slice(3)}`);
+    expect(screen.getByTestId('welcome-code-input').props.value).toBe(code);
     expect(verifyButton()).toBeEnabled();
     expect(verifyButton()).toHaveStyle({ backgroundColor: lightColors.accent });
-    fireEvent.changeText(codeInput, code);
     await press('welcome-verify');
     await waitFor(() => expect(onContinue).toHaveBeenCalledTimes(1));
   });
 
-  it('shows its own message for a wrong code, not the service text; typing clears it', async () => {
+  it.each([
+    ['editing the code', () => fireEvent.changeText(screen.getByTestId('welcome-code-input'), '1')],
+    ['"Use different email"', () => fireEvent.press(screen.getByTestId('welcome-different-email'))],
+  ])('shows its own message for a wrong code, not the service text; %s clears both', async (_label, clear) => {
     const email = freshEmail();
     const { onContinue } = renderWelcome();
     await reachCodeStep(email);
@@ -125,18 +130,48 @@ describe('WelcomeScreen: the code step', () => {
     expect(await screen.findByTestId('welcome-message')).toHaveTextContent(BAD_CODE);
     expect(onContinue).not.toHaveBeenCalled();
 
-    fireEvent.changeText(screen.getByTestId('welcome-code-input'), '1');
-    // The provider's own error stays in the box until the next operation.
-    expect(screen.queryByText(BAD_CODE)).toBeNull();
+    act(() => clear());
+    expect(screen.queryByTestId('welcome-message')).toBeNull();
   });
 
-  it('asks for the code when only spaces pad it to four characters', async () => {
+  it('keeps only digits, at most six, and sends nothing until all six are there', async () => {
     renderWelcome();
     await reachCodeStep(freshEmail());
-    fireEvent.changeText(screen.getByTestId('welcome-code-input'), ' 12 ');
+    const input = () => screen.getByTestId('welcome-code-input');
+    fireEvent.changeText(input(), ' 12a3b ');
+    expect(input().props.value).toBe('123');
+    expect(verifyButton()).toBeDisabled();
+    fireEvent.changeText(input(), '12-34-567');
+    expect(input().props.value).toBe('123456');
     expect(verifyButton()).toBeEnabled();
-    await press('welcome-verify');
-    expect(screen.getByTestId('welcome-message')).toHaveTextContent('Please enter the 6-digit code from your email.');
+  });
+
+  it.each([
+    ['the service cannot be reached', 'dead', SIGN_IN_UNREACHABLE],
+    ['the service fails with a 502', 502, SIGN_IN_UNREACHABLE],
+    ['the service answers 200 with no user', 200, SIGN_IN_UNREADABLE],
+  ] as const)('says so when %s, rather than blaming the code', async (_label, reply, message) => {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(reply === 'dead' ? 500 : reply, { 'Content-Type': 'text/plain' });
+      res.end(reply === 200 ? '{"ok":true}' : '{"error":"Invalid or expired verification code."}');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    if (reply === 'dead') await new Promise<void>((r) => server.close(() => r()));
+    const { onContinue } = renderWelcome();
+    await reachCodeStep(freshEmail());
+    const saved = settings.privyApiBase;
+    settings.privyApiBase = url;
+    try {
+      fireEvent.changeText(screen.getByTestId('welcome-code-input'), '123456');
+      await press('welcome-verify');
+      expect(await screen.findByTestId('welcome-message')).toHaveTextContent(message);
+      expect(onContinue).not.toHaveBeenCalled();
+    } finally {
+      settings.privyApiBase = saved;
+      server.closeAllConnections();
+      server.close();
+    }
   });
 
   it('resends without leaving the code step or losing the typed code, and the new code works', async () => {

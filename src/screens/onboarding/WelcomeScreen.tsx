@@ -15,13 +15,19 @@ import { Path, Rect } from 'react-native-svg';
 
 import { VelmoraMark } from '../../icons/VelmoraMark';
 import { FIXED_COLORS, useTheme, type Palette } from '../../theme';
-import { getInjectedProvider, useAuth } from '../../auth/AuthProvider';
+import { getInjectedProvider, SIGN_IN_UNREACHABLE, SIGN_IN_UNREADABLE, useAuth } from '../../auth/AuthProvider';
 import { IconCheck, IconX, lineIcon, MetaMaskIcon, WalletConnectIcon } from '../../icons';
 
 type Mode = 'input' | 'otp';
 type WalletMethod = 'metamask' | 'walletconnect';
 
 export const EMAIL_PLACEHOLDER = 'parent@example.com';
+export const CODE_LENGTH = 6;
+
+/** What the code field keeps of typed or pasted text: its digits, at most six ("123 456" → "123456"). */
+export function codeDigits(text: string): string {
+  return text.replace(/\D/g, '').slice(0, CODE_LENGTH);
+}
 
 const MESSAGES = {
   badEmail: 'Please enter a valid email address.',
@@ -58,13 +64,16 @@ const WALLET_ROWS: readonly {
  */
 export function WelcomeScreen({ onContinue }: { onContinue(): void }) {
   const { colors } = useTheme();
-  const { isLoading, error, pendingEmail, sendEmailMagicLink, verifyEmailOtp, connectExternalWallet } = useAuth();
+  const { isLoading, error, pendingEmail, sendEmailMagicLink, verifyEmailOtp, connectExternalWallet, clearError } =
+    useAuth();
 
   const [email, setEmail] = useState('');
   const [emailFocused, setEmailFocused] = useState(false);
   const [mode, setMode] = useState<Mode>('input');
   const [code, setCode] = useState('');
   const [localError, setLocalError] = useState<string | null>(null);
+  // Set when a verification failed; which message it shows depends on why (read on the next render).
+  const [verifyFailed, setVerifyFailed] = useState(false);
   const [sheetShown, setSheetShown] = useState(false);
   const [connectingMethod, setConnectingMethod] = useState<WalletMethod | null>(null);
   const [walletSheetError, setWalletSheetError] = useState<string | null>(null);
@@ -93,7 +102,21 @@ export function WelcomeScreen({ onContinue }: { onContinue(): void }) {
   }, [onContinue]);
 
   const trimmedEmail = email.trim();
-  const message = localError || error;
+  // A refused code gets the screen's own advice; a service that could not be reached or answered
+  // nonsense says so, since resending would not help.
+  const verifyMessage = verifyFailed
+    ? error === SIGN_IN_UNREACHABLE || error === SIGN_IN_UNREADABLE
+      ? error
+      : MESSAGES.badCode
+    : null;
+  const message = localError || verifyMessage || error;
+
+  /** Clears this screen's message and the one the last failed operation left in the auth context. */
+  const clearMessages = () => {
+    setLocalError(null);
+    setVerifyFailed(false);
+    clearError();
+  };
   const hasWallet = getInjectedProvider() !== null;
 
   const handleSendEmail = async () => {
@@ -102,27 +125,29 @@ export function WelcomeScreen({ onContinue }: { onContinue(): void }) {
       return;
     }
     setLocalError(null);
+    setVerifyFailed(false);
     const sent = await sendEmailMagicLink(trimmedEmail);
     if (sent && shown.current) setMode('otp');
   };
 
   const handleVerifyOtp = async () => {
     const trimmedCode = code.trim();
-    if (trimmedCode.length < 4) {
+    if (trimmedCode.length < CODE_LENGTH) {
       setLocalError(MESSAGES.shortCode);
       return;
     }
     setLocalError(null);
+    setVerifyFailed(false);
     const verified = await verifyEmailOtp(trimmedCode);
     if (!shown.current) return;
     if (verified) proceed();
-    else setLocalError(MESSAGES.badCode);
+    else setVerifyFailed(true);
   };
 
   const handleUseDifferentEmail = () => {
     setMode('input');
     setCode('');
-    setLocalError(null);
+    clearMessages();
   };
 
   const handleConnectWallet = async (method: WalletMethod) => {
@@ -144,7 +169,8 @@ export function WelcomeScreen({ onContinue }: { onContinue(): void }) {
   };
 
   const emailReady = trimmedEmail.length > 0;
-  const codeReady = code.length >= 4;
+  // Only a whole code is sent: a short one would only burn one of the service's tries.
+  const codeReady = code.length === CODE_LENGTH;
   const s = useMemo(() => makeStyles(colors), [colors]);
 
   return (
@@ -181,7 +207,7 @@ export function WelcomeScreen({ onContinue }: { onContinue(): void }) {
                   value={email}
                   onChangeText={(text) => {
                     setEmail(text);
-                    setLocalError(null);
+                    clearMessages();
                   }}
                   onFocus={() => setEmailFocused(true)}
                   onBlur={() => setEmailFocused(false)}
@@ -218,12 +244,13 @@ export function WelcomeScreen({ onContinue }: { onContinue(): void }) {
                   {pendingEmail || email}
                 </Text>
               </View>
+              {/* No maxLength: it would cut a pasted "123 456" before its space is dropped; codeDigits caps it. */}
               <TextInput
                 style={[s.codeInput, code.length === 0 && s.codeInputEmpty]}
                 value={code}
                 onChangeText={(text) => {
-                  setCode(text);
-                  setLocalError(null);
+                  setCode(codeDigits(text));
+                  clearMessages();
                 }}
                 placeholder="Enter 6-digit code"
                 placeholderTextColor={colors.fg3}
@@ -231,7 +258,6 @@ export function WelcomeScreen({ onContinue }: { onContinue(): void }) {
                 inputMode="numeric"
                 autoComplete="one-time-code"
                 textContentType="oneTimeCode"
-                maxLength={6}
                 autoFocus
                 accessibilityLabel="Verification code"
                 testID="welcome-code-input"
@@ -455,7 +481,8 @@ function makeStyles(c: Readonly<Palette>) {
       paddingHorizontal: 14,
       height: 52,
     },
-    emailRowFocused: { borderColor: c.accent, borderWidth: 1.5 },
+    // Browsers draw a 1.5 px border as 1 px, which would leave only the colour change; 2 px shows there.
+    emailRowFocused: { borderColor: c.accent, borderWidth: Platform.OS === 'web' ? 2 : 1.5 },
     // The row's border shows the focus, so the browser's own focus ring (style "auto" ignores a zero width) is turned off.
     emailInput: { flex: 1, color: c.fg, fontSize: 16, height: '100%', outlineStyle: 'solid', outlineWidth: 0 },
     hint: { color: c.fg3, fontSize: 12, textAlign: 'center' },

@@ -1,6 +1,1 @@
-import React from 'react';
-
-// Not built yet: the shell already loads this screen through its lazy boundary.
-export function ActivityTab(): React.ReactElement | null {
-  return null;
-}
+export { ActivityTab } from './activity/ActivityTab';

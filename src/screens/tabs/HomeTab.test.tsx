@@ -5,7 +5,11 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { darkColors, lightColors, ThemeProvider } from '../../theme';
 import { AuthProvider, useAuth, type AuthContextValue } from '../../auth/AuthProvider';
-import { getLiveAssetTransfers, getSepoliaBalance, type TransferRecord } from '../../chain/reads';
+import { createPublicClient, http } from 'viem';
+
+import { readLiveAssetTransfers, readSepoliaBalance, type TransferRecord } from '../../chain/reads';
+import { deadOrigin } from '../../chain/testing';
+import { NETWORK_NOTICE_TEXT } from '../components/NetworkNotice';
 import { settings } from '../../config';
 import { shortAddress } from '../../lib/format';
 import { devAccount, ROLE_INDEX } from '../../../sandbox/accounts';
@@ -15,18 +19,25 @@ import { activityMeta, activityTitle, DEMO_FAMILY_NODES, HomeTab, treasuryDollar
 
 // Node's own fetch, so the screen's requests reach the sandbox.
 
-// Reads go to the sandbox; a test that needs a slow or failing answer replaces just that one call.
+// Reads go to the sandbox; a test that needs a slow or failing answer replaces just that one call, as a
+// plain value (`balanceMock`, `feedMock`, read as good answers) or as a whole checked read.
+const mockBalance = jest.fn<Promise<number>, [string]>();
+const mockFeed = jest.fn<Promise<TransferRecord[]>, [string]>();
 jest.mock('../../chain/reads', () => {
   const actual = jest.requireActual('../../chain/reads');
   return {
     ...actual,
-    getSepoliaBalance: jest.fn(actual.getSepoliaBalance),
-    getLiveAssetTransfers: jest.fn(actual.getLiveAssetTransfers),
+    readSepoliaBalance: jest.fn((address: string) => mockBalance(address).then((balance) => ({ balance, failed: false }))),
+    readLiveAssetTransfers: jest.fn((address: string) => mockFeed(address).then((transfers) => ({ transfers, failed: false }))),
   };
 });
 const actualReads = jest.requireActual('../../chain/reads') as typeof import('../../chain/reads');
-const balanceMock = jest.mocked(getSepoliaBalance);
-const feedMock = jest.mocked(getLiveAssetTransfers);
+const balanceMock = mockBalance;
+const feedMock = mockFeed;
+const checkedBalanceMock = jest.mocked(readSepoliaBalance);
+const checkedFeedMock = jest.mocked(readLiveAssetTransfers);
+const checkedBalanceDefault = checkedBalanceMock.getMockImplementation()!;
+const checkedFeedDefault = checkedFeedMock.getMockImplementation()!;
 
 let auth: AuthContextValue;
 function AuthProbe() {
@@ -100,8 +111,10 @@ const rowTexts = (i: number) =>
     .map((node) => [node.props.children].flat().join(''));
 
 beforeEach(() => {
-  balanceMock.mockReset().mockImplementation(actualReads.getSepoliaBalance);
-  feedMock.mockReset().mockImplementation(actualReads.getLiveAssetTransfers);
+  balanceMock.mockReset().mockImplementation((address) => actualReads.getSepoliaBalance(address));
+  feedMock.mockReset().mockImplementation((address) => actualReads.getLiveAssetTransfers(address));
+  checkedBalanceMock.mockImplementation(checkedBalanceDefault);
+  checkedFeedMock.mockImplementation(checkedFeedDefault);
   jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
 });
 afterEach(() => {
@@ -198,17 +211,19 @@ describe('against the sandbox', () => {
     expect(screen.getByTestId('home-balance-usd')).toHaveTextContent('$810.13');
   });
 
-  it('falls back to the demo treasury for a user whose address is not a 20-byte hex address', async () => {
+  it('shows the demo treasury, not a treasury of its own, when a wallet hands out something that is not an address', async () => {
     const { rerender } = withWallet('0xNOTANADDRESS');
-    await connectWallet();
-    expect(auth.user?.address).toBe('0xNOTANADDRESS');
+    await act(async () => {
+      expect(await auth.connectExternalWallet('metamask')).toBe(false);
+    });
+    expect(auth.user).toBeNull();
     balanceMock.mockResolvedValue(0.125);
     feedMock.mockResolvedValue([]);
     rerender(<Host callbacks={makeCallbacks()} />);
     await act(async () => {
       await Promise.resolve();
     });
-    expect(screen.getByTestId('home-name-pill')).toHaveTextContent(`alex.${settings.demoRootName}`);
+    expect(screen.getByTestId('home-name-pill')).toHaveTextContent(settings.demoRootName);
     expect(screen.getByTestId('home-balance-eth')).toHaveTextContent('0.1250 ETH');
     expect(balanceMock.mock.calls).toEqual([[settings.demoTreasuryAddress]]);
     expect(feedMock.mock.calls).toEqual([[settings.demoTreasuryAddress]]);
@@ -229,6 +244,33 @@ async function connectWallet() {
 }
 afterEach(() => {
   delete (globalThis as { ethereum?: unknown }).ethereum;
+});
+
+describe('network notice', () => {
+  it('says the figures may be out of date while the balance cannot be read', async () => {
+    const dead = await deadOrigin();
+    const deadNode = createPublicClient({ transport: http(dead, { retryCount: 0 }) });
+    checkedBalanceMock.mockImplementation((address) => actualReads.readSepoliaBalance(address, deadNode));
+    renderHome();
+    // The neutral figures stay, with the notice over them: they are no answer.
+    expect(await screen.findByText(NETWORK_NOTICE_TEXT)).toBeTruthy();
+    expect(screen.getByTestId('home-balance-eth')).toHaveTextContent('0.0000 ETH');
+    // That the notice goes at the next good read is the balance watch's (useWatchedBalance.test.ts).
+  });
+
+  it('flags a history that could not be read, rather than showing it as empty', async () => {
+    const dead = await deadOrigin();
+    checkedFeedMock.mockImplementation((address) => actualReads.readLiveAssetTransfers(address, { url: dead }));
+    renderHome();
+    expect(await screen.findByText(NETWORK_NOTICE_TEXT)).toBeTruthy();
+  });
+
+  it('shows no notice while the reads succeed', async () => {
+    renderHome();
+    // The seeded demo treasury has history: its first row means both reads have answered.
+    await screen.findByTestId('home-activity-row-0', {}, { timeout: 10_000 });
+    expect(screen.queryByText(NETWORK_NOTICE_TEXT)).toBeNull();
+  });
 });
 
 describe('activity card', () => {

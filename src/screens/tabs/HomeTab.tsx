@@ -6,8 +6,8 @@ import { useAuth } from '../../auth/AuthProvider';
 import { explorerAddressUrl, explorerTxUrl, openUrl } from '../../chain/endpoints';
 import {
   blockNumberOf,
-  getLiveAssetTransfers,
   isValidEthereumAddress,
+  readLiveAssetTransfers,
   type TransferRecord,
 } from '../../chain/reads';
 import { settings } from '../../config';
@@ -24,7 +24,8 @@ import {
   IconUsers,
 } from '../../icons';
 import { formatUsd, shortAddress } from '../../lib/format';
-import { useWatchedBalance } from '../useWatchedBalance';
+import { NetworkNotice } from '../components/NetworkNotice';
+import { useBalanceWatch } from '../useWatchedBalance';
 import { NodeCard, type FamilyNode } from './components/NodeCard';
 
 /** Dollars per ether for the treasury figures. */
@@ -104,23 +105,28 @@ export function HomeTab({
   const [transfers, setTransfers] = useState<TransferRecord[]>([]);
   // The feed is loading until an answer (or a failure) for the current address has come back.
   const [feedSettledFor, setFeedSettledFor] = useState<string | null>(null);
+  // The feed is read once per showing, so a failed read stays flagged until the tab is shown again.
+  const [feedFailed, setFeedFailed] = useState(false);
 
   const treasuryAddress = user && isValidEthereumAddress(user.address) ? user.address : settings.demoTreasuryAddress;
-  const balance = useWatchedBalance(treasuryAddress);
+  const { balance, failed: balanceFailed } = useBalanceWatch(treasuryAddress);
   const familyName = user?.ensName || settings.demoRootName;
   const shownBalance = balance ?? 0;
   const loading = feedSettledFor !== treasuryAddress;
 
   useEffect(() => {
     let active = true;
-    getLiveAssetTransfers(treasuryAddress).then(
-      (list) => {
+    readLiveAssetTransfers(treasuryAddress).then(
+      ({ transfers: list, failed }) => {
         if (!active) return;
         setTransfers(list);
+        setFeedFailed(failed);
         setFeedSettledFor(treasuryAddress);
       },
       () => {
-        if (active) setFeedSettledFor(treasuryAddress);
+        if (!active) return;
+        setFeedFailed(true);
+        setFeedSettledFor(treasuryAddress);
       },
     );
     return () => {
@@ -167,6 +173,9 @@ export function HomeTab({
           )}
         </Pressable>
       </View>
+
+      {/* 0.00 and "No Recent Transactions" are also what an empty treasury shows: say when they are no answer. */}
+      <NetworkNotice visible={balanceFailed || feedFailed} />
 
       <View style={styles.treasury}>
         <Text style={[styles.sectionLabel, { color: colors.fg3 }]}>Family Treasury</Text>

@@ -1,0 +1,263 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import { fastForwardUntil, firstFreeCard, signInAndClaim, signInByEmail, waitForResults } from './flows';
+import { baseUrl, launchBrowser, newPhonePage, shot, uniqueEmail } from './helpers';
+
+const BUNDLER_ORIGIN = process.env.EXPO_PUBLIC_PIMLICO_API_ORIGIN ?? '';
+const INVITE_HOST = process.env.EXPO_PUBLIC_INVITE_LINK_HOST ?? '';
+// The page reaches the bundler directly, or through the sponsor service when the build names one.
+const SPONSOR_ORIGINS = [BUNDLER_ORIGIN, process.env.EXPO_PUBLIC_SPONSOR_SERVICE_URL ?? ''].filter(Boolean).map((u) => new URL(u).origin);
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+async function clipboardPage(errors: string[] = []): Promise<Page> {
+  const page = await newPhonePage(browser, errors);
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(baseUrl()).origin });
+  await page.clock.install();
+  return page;
+}
+
+/**
+ * Notes, in order, the hash of every user operation sent for the page: from the bundler's answers to
+ * `eth_sendUserOperation`, or from the sponsor service's views of the operations it sent.
+ */
+function recordUserOps(page: Page): string[] {
+  const hashes: string[] = [];
+  const note = (hash: unknown) => {
+    if (typeof hash === 'string' && /^0x[0-9a-fA-F]{64}$/.test(hash) && !hashes.includes(hash)) hashes.push(hash);
+  };
+  page.on('response', async (response) => {
+    const url = response.url();
+    if (!SPONSOR_ORIGINS.some((origin) => url.startsWith(origin))) return;
+    try {
+      const body = await response.json();
+      if (url.startsWith(BUNDLER_ORIGIN)) {
+        const sent = [JSON.parse(response.request().postData() ?? 'null')].flat() as { id: number; method: string }[];
+        const answers = [body].flat() as { id: number; result?: unknown }[];
+        for (const req of sent) {
+          if (req?.method === 'eth_sendUserOperation') note(answers.find((a) => a.id === req.id)?.result);
+        }
+      } else {
+        note((body as { userOpHash?: unknown }).userOpHash);
+      }
+    } catch {
+      // no JSON body (a preflight, a 503)
+    }
+  });
+  return hashes;
+}
+
+/** Every endpoint through which the page's user operations reach the bundler fails with 503. */
+async function breakSponsoring(page: Page): Promise<void> {
+  for (const origin of SPONSOR_ORIGINS) {
+    await page.route(`${origin}/**`, (route) => route.fulfill({ status: 503, contentType: 'text/plain', body: 'unavailable' }));
+  }
+}
+
+/** The bundler's receipt of a user operation, read straight from the sandbox. */
+async function userOpReceipt(hash: string): Promise<{ success: boolean; receipt: { transactionHash: string; status: string } } | null> {
+  const res = await fetch(process.env.SANDBOX_BUNDLER_URL ?? '', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_getUserOperationReceipt', params: [hash] }),
+  });
+  return ((await res.json()) as { result: never }).result;
+}
+
+async function waitForNewUserOp(hashes: string[], before: number): Promise<string> {
+  for (let i = 0; i < 100 && hashes.length <= before; i++) await new Promise((r) => setTimeout(r, 100));
+  assert.ok(hashes.length > before, 'the page sent a user operation to the bundler');
+  return hashes[hashes.length - 1];
+}
+
+async function readClipboard(page: Page): Promise<string> {
+  return page.evaluate(() => navigator.clipboard.readText());
+}
+
+async function openManage(page: Page): Promise<void> {
+  await page.getByTestId('tab-permissions').click();
+  await page.getByTestId('tab-screen-permissions').getByText('Nodes & Sub-accounts').waitFor();
+}
+
+/** The step-up sheet confirms on its own timers; run the page clock through its six seconds. */
+async function passStepUp(page: Page): Promise<void> {
+  await page.getByTestId('stepup-sheet').waitFor();
+  for (let i = 0; i < 20 && (await page.getByTestId('stepup-sheet').count()) > 0; i++) {
+    await page.clock.runFor(500);
+    await page.waitForTimeout(50);
+  }
+  await page.getByTestId('stepup-sheet').waitFor({ state: 'detached' });
+}
+
+async function issueThroughWizard(page: Page, typed: string): Promise<void> {
+  await page.getByRole('button', { name: 'Issue New Subname' }).click();
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  await page.getByLabel('Subname', { exact: true }).fill(typed);
+  await page.getByRole('button', { name: 'Mint Subname & Send Invite Link' }).click();
+}
+
+const pill = (page: Page, group: 'limit' | 'drop', choice: string) => page.getByTestId(`policy-${group}-${choice}`);
+const transfers = (page: Page) => page.getByRole('switch', { name: 'Allow Sub-Account Transfers' });
+
+describe('managing family members', () => {
+  test('issue a member through the wizard on the sandbox, then save its policy behind the step-up', async () => {
+    const errors: string[] = [];
+    const page = await clipboardPage(errors);
+    const userOps = recordUserOps(page);
+    const root = await signInAndClaim(page, uniqueEmail('manage'));
+    await openManage(page);
+    const tab = page.getByTestId('tab-screen-permissions');
+    await tab.getByText('Manage', { exact: true }).waitFor();
+    await tab.getByText(root).waitFor();
+    assert.equal(await page.getByTestId('manage-member-0').count(), 0);
+    await page.waitForTimeout(400);
+    await shot(page, '40-manage-empty-light');
+
+    await page.getByRole('button', { name: 'Issue New Subname' }).click();
+    await page.getByRole('heading', { name: 'Add a Family Member' }).waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, '41-wizard-tutorial-light');
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    const field = page.getByLabel('Subname', { exact: true });
+    await field.fill('Bob-Jr_2!');
+    assert.equal(await field.inputValue(), 'bob-jr2');
+    await page.getByText(`✓ bob-jr2.${root}`).waitFor();
+    await shot(page, '42-wizard-form-light');
+
+    const sentBefore = userOps.length;
+    await page.getByRole('button', { name: 'Mint Subname & Send Invite Link' }).click();
+    const hash = await waitForNewUserOp(userOps, sentBefore);
+    await page.getByText('Subname Created!').waitFor({ timeout: 30000 });
+    const receipt = await userOpReceipt(hash);
+    assert.ok(receipt?.success, 'the mint user operation landed');
+    await page.getByText('Invite link copied to clipboard').waitFor();
+    assert.equal(await readClipboard(page), `${INVITE_HOST}/join/bob-jr2`);
+    await shot(page, '43-wizard-success-light');
+
+    const row = page.getByTestId('manage-member-0');
+    await row.waitFor({ timeout: 10000 });
+    await row.getByText('Bob-jr2', { exact: true }).waitFor();
+    await row.getByText('Limit: $50/week').waitFor();
+    await page.getByTestId('wizard-sheet').waitFor({ state: 'detached' });
+    await shot(page, '44-manage-member-light');
+
+    await row.click();
+    await page.getByText('Policy & Allowance Guardrails').waitFor();
+    await pill(page, 'limit', '$100/week').click();
+    await pill(page, 'drop', '$10/week').click();
+    await transfers(page).click();
+    assert.equal(await transfers(page).getAttribute('aria-checked'), 'false');
+    await page.waitForTimeout(300);
+    await shot(page, '45-policy-light');
+    await page.getByRole('button', { name: 'Save Policy with World ID Step-Up Auth' }).click();
+    await page.getByText('Policy Modification Authorization').waitFor();
+    await page.getByText(`Confirming Parent Policy Update: $100/week limit on bob-jr2.${root} with zero biometric data leakage`).waitFor();
+    await shot(page, '46-policy-stepup-light');
+    await passStepUp(page);
+    await page.getByTestId('policy-sheet').waitFor({ state: 'detached' });
+    await row.getByText('Limit: $100/week').waitFor();
+
+    await row.click();
+    assert.equal(await pill(page, 'limit', '$100/week').getAttribute('aria-checked'), 'true');
+    assert.equal(await pill(page, 'drop', '$10/week').getAttribute('aria-checked'), 'true');
+    assert.equal(await pill(page, 'drop', '$25/week').getAttribute('aria-checked'), 'false');
+    assert.equal(await transfers(page).getAttribute('aria-checked'), 'false');
+    assert.equal(await page.getByRole('switch', { name: 'Edit Profile & Avatar' }).getAttribute('aria-checked'), 'true');
+
+    // Closing the sheet without the step-up keeps what was saved.
+    await pill(page, 'limit', '$250/week').click();
+    await page.getByTestId('policy-close').click();
+    await page.getByTestId('policy-sheet').waitFor({ state: 'detached' });
+    await row.getByText('Limit: $100/week').waitFor();
+
+    // A later visit starts empty again; the dark palette on the way.
+    await page.getByTestId('tab-home').click();
+    await page.getByTestId('home-theme-toggle').click();
+    await openManage(page);
+    assert.equal(await page.getByTestId('manage-member-0').count(), 0);
+    await issueThroughWizard(page, 'alex');
+    await page.getByTestId('manage-member-0').getByText('Alex', { exact: true }).waitFor({ timeout: 30000 });
+    await page.getByTestId('wizard-sheet').waitFor({ state: 'detached' });
+    await shot(page, '47-manage-member-dark');
+    await page.getByTestId('manage-member-0').click();
+    await page.getByText('Policy & Allowance Guardrails').waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, '48-policy-dark');
+    assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+
+  test('a failing bundler shows "Mint failed: …" under the button and keeps the label', async () => {
+    const page = await clipboardPage();
+    await signInAndClaim(page, uniqueEmail('manage-broken'));
+    await breakSponsoring(page);
+    await page.getByTestId('home-theme-toggle').click();
+    await openManage(page);
+    await issueThroughWizard(page, 'Cleo');
+    const line = page.getByTestId('wizard-mint-error');
+    await line.waitFor({ timeout: 30000 });
+    assert.match(await line.innerText(), /^Mint failed: .+/);
+    assert.doesNotMatch(await line.innerText(), /apikey=(?!\[redacted\])/);
+    assert.equal(await page.getByLabel('Subname', { exact: true }).inputValue(), 'cleo');
+    assert.ok(await page.getByRole('button', { name: 'Mint Subname & Send Invite Link' }).isEnabled());
+    assert.equal(await page.getByText('Subname Created!').count(), 0);
+    await page.waitForTimeout(300);
+    await shot(page, '49-wizard-mint-failed-dark');
+    await page.context().close();
+  });
+
+  test('from the dashboard: mint "alex", see the invite card, and "Copy" fills the clipboard', async () => {
+    const errors: string[] = [];
+    const page = await clipboardPage(errors);
+    const userOps = recordUserOps(page);
+    await signInByEmail(page, uniqueEmail('dash-issue'));
+    const word = `fam${Date.now().toString(36)}${Math.floor(Math.random() * 1e4).toString(36)}`;
+    await page.getByTestId('ens-search-input').fill(word);
+    await waitForResults(page, [`${word}.eth`, `${word}fam.eth`, `${word}pay.eth`]);
+    const root = await firstFreeCard(page);
+    await page.getByTestId(`ens-result-${root}`).click();
+    await page.getByTestId('ens-claim').click();
+    await page.getByText(/Commitment recorded! Waiting \d+s for ENS protocol delay\.\.\./).waitFor({ timeout: 60000 });
+    await fastForwardUntil(page, 'Ownership Confirmed!');
+    await page.getByTestId('ens-enter').click();
+    await page.getByTestId('stage-ens-dashboard').waitFor();
+
+    await page.getByTestId('dashboard-issue-subname').click();
+    await page.getByText('Issue Subname', { exact: true }).waitFor();
+    await page.getByLabel('Subname', { exact: true }).fill('alex');
+    await page.getByText(`✓ alex.${root} looks good`).waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, '50-dashboard-issue-compose-light');
+    const sentBefore = userOps.length;
+    await page.getByRole('button', { name: 'Mint Subname & Send Invite Link' }).click();
+    const hash = await waitForNewUserOp(userOps, sentBefore);
+    await page.getByText('Subname Minted').waitFor({ timeout: 30000 });
+    assert.ok((await userOpReceipt(hash))?.success, 'the mint user operation landed');
+    await page.getByText(`alex.${root}`, { exact: true }).waitFor();
+    assert.equal(await page.getByTestId('issue-subname-invite-link').innerText(), `${INVITE_HOST}/join/alex`);
+    await page.getByRole('button', { name: 'Copy invite link' }).click();
+    await page.getByText('Copied', { exact: true }).waitFor();
+    assert.equal(await readClipboard(page), `${INVITE_HOST}/join/alex`);
+    await shot(page, '51-dashboard-issue-done-light');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByTestId('issue-subname-sheet').waitFor({ state: 'detached' });
+
+    await page.getByTestId('dashboard-theme-toggle').click();
+    await page.getByTestId('dashboard-issue-subname').click();
+    await page.getByLabel('Subname', { exact: true }).fill('Alex_2!');
+    assert.equal(await page.getByLabel('Subname', { exact: true }).inputValue(), 'alex2');
+    await page.getByRole('button', { name: 'Edit Send Limit per Tx' }).click();
+    await page.waitForTimeout(400);
+    await shot(page, '52-dashboard-issue-compose-dark');
+    assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,50 @@
+// `npm run sponsor`: the sponsor service for real endpoints, with the settings of `.env.server` (or the
+// environment). See server/README.md.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { createSponsor } from './sponsor';
+import { startSponsorService } from './service';
+import { loadServerSettings, secretsOf } from './settings';
+
+async function main() {
+  const file = process.env.SPONSOR_ENV_FILE ?? join(__dirname, '..', '.env.server');
+  if (existsSync(file)) process.loadEnvFile(file);
+  const { settings, problems } = loadServerSettings();
+  if (problems.length) {
+    console.error(`The sponsor service cannot start:\n  ${problems.join('\n  ')}`);
+    process.exit(1);
+  }
+  const sponsor = createSponsor({
+    ownerKey: settings.sponsorOwnerKey,
+    bundlerUrl: settings.bundlerUrl,
+    rpcUrl: settings.sepoliaRpcUrl,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    receiptTimeoutMs: settings.receiptTimeoutMs,
+    receiptPollMs: settings.receiptPollMs,
+  });
+  const service = await startSponsorService({
+    host: settings.host,
+    port: settings.port,
+    sponsor,
+    auth: {
+      verificationKey: settings.signinVerificationKey,
+      appId: settings.signinAppId,
+      issuer: settings.signinIssuer,
+      siweDomains: settings.siweDomains,
+      chainId: 11155111,
+    },
+    allowedOrigins: settings.allowedOrigins,
+    rateLimitPerMinute: settings.rateLimitPerMinute,
+    secrets: secretsOf(settings),
+  });
+  console.log(`Sponsor service listening on ${service.url}; sponsor account ${await sponsor.address().catch(() => '(node unreachable)')}`);
+  const stop = () => void service.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err) => {
+  console.error(`Sponsor service failed: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

@@ -1,0 +1,370 @@
+/**
+ * The sponsor service: the app asks it for one of a fixed list of operations, it checks who is asking
+ * and for whom, and sends the operation from the sponsor smart account, one at a time. The app then asks
+ * it for the outcome until the operation has landed or failed.
+ */
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+
+import { AuthError, createAuthenticator, type AuthOptions, type Caller } from './auth';
+import { classifyError, failureSentence, logText, OperationError, redactor, type OperationErrorKind } from './errors';
+import { actingAddress, BadRequestError, buildCalls, isCommitmentTooNew, parseOperation, type Operation, type OperationName } from './operations';
+import type { Sponsor } from './sponsor';
+
+export interface SponsorServiceOptions {
+  host: string;
+  /** 0 picks any free port; the returned `url` carries the real one. */
+  port: number;
+  sponsor: Sponsor;
+  auth: AuthOptions;
+  /** Web origins allowed to call from a browser: exact origins, or "scheme://host:*" for any port. */
+  allowedOrigins: readonly string[];
+  /** Operations one user may ask for per minute. */
+  rateLimitPerMinute?: number;
+  /** How long a `register` that the registrar finds too early is asked again, once a second. */
+  registerRetryMs?: number;
+  /** Texts that must never appear in a log line or an answer (the keys). */
+  secrets: readonly string[];
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+export interface SponsorService {
+  url: string;
+  close(): Promise<void>;
+}
+
+export type OperationStatus = 'queued' | 'submitted' | 'confirmed' | 'failed';
+
+/** What a caller learns about one of their operations. */
+export interface OperationView {
+  id: string;
+  operation: OperationName;
+  status: OperationStatus;
+  userOpHash?: string;
+  txHash?: string;
+  error?: string;
+  errorKind?: OperationErrorKind;
+  aaCode?: string;
+}
+
+interface OperationRecord extends OperationView {
+  callerId: string;
+  createdAt: number;
+}
+
+export const DEFAULT_RATE_LIMIT_PER_MINUTE = 10;
+const RATE_WINDOW_MS = 60_000;
+/** Outcomes are kept this long for the app to read, then forgotten. */
+const RECORD_TTL_MS = 60 * 60 * 1000;
+const MAX_BODY_BYTES = 16 * 1024;
+const ALLOWED_HEADERS = 'authorization, content-type, privy-id-token';
+
+export function startSponsorService(opts: SponsorServiceOptions): Promise<SponsorService> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const now = opts.now ?? Date.now;
+  const redact = redactor(opts.secrets);
+  const authenticate = createAuthenticator({ ...opts.auth, now: opts.auth.now ?? now });
+  const limit = opts.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE;
+  const registerRetryMs = opts.registerRetryMs ?? 30_000;
+
+  const records = new Map<string, OperationRecord>();
+  const requestTimes = new Map<string, number[]>();
+  // One operation at a time from the sponsor account: two at once would be sent with the same nonce.
+  let queue: Promise<unknown> = Promise.resolve();
+  const inQueue = <T>(job: () => Promise<T>): Promise<T> => {
+    const run = queue.then(job);
+    queue = run.catch(() => undefined);
+    return run;
+  };
+
+  const prune = () => {
+    const t = now();
+    for (const [id, rec] of records) if (t - rec.createdAt > RECORD_TTL_MS) records.delete(id);
+    for (const [who, times] of requestTimes) {
+      const recent = times.filter((at) => t - at < RATE_WINDOW_MS);
+      if (recent.length) requestTimes.set(who, recent);
+      else requestTimes.delete(who);
+    }
+  };
+  const pruner = setInterval(prune, 60_000);
+  pruner.unref();
+
+  const withinRate = (caller: Caller): boolean => {
+    const t = now();
+    const recent = (requestTimes.get(caller.id) ?? []).filter((at) => t - at < RATE_WINDOW_MS);
+    if (recent.length >= limit) {
+      requestTimes.set(caller.id, recent);
+      return false;
+    }
+    recent.push(t);
+    requestTimes.set(caller.id, recent);
+    return true;
+  };
+
+  const fail = (rec: OperationRecord, err: unknown) => {
+    const { kind, aaCode } = err instanceof BadRequestError ? { kind: 'invalid-call' as const, aaCode: undefined } : classifyError(err);
+    rec.status = 'failed';
+    rec.error = redact(failureSentence(err)) || 'Transaction failed.';
+    rec.errorKind = kind;
+    if (aaCode) rec.aaCode = aaCode;
+    log(`[Sponsor] ${rec.operation} ${rec.id} failed (${kind}): ${redact(logText(err))}`);
+  };
+
+  const land = async (rec: OperationRecord, hash: `0x${string}`, wait: () => Promise<{ txHash: `0x${string}`; success: boolean; reason?: string }>) => {
+    const landed = await wait();
+    // The EntryPoint includes an operation whose calls revert and still charges the paymaster; the receipt
+    // is the only place that says so.
+    if (!landed.success) {
+      throw new OperationError(
+        `User operation was included in ${landed.txHash} but its calls reverted${landed.reason ? `: ${landed.reason}` : '.'}`,
+        'reverted',
+      );
+    }
+    rec.txHash = landed.txHash;
+    rec.status = 'confirmed';
+    log(`[Sponsor] ${rec.operation} ${rec.id} confirmed in ${landed.txHash} (user operation ${hash})`);
+  };
+
+  /**
+   * The registrar reads the chain's clock, which may lag the app's countdown by a few seconds: while a
+   * dry run of `register` says the commitment is still too new, wait a second and ask again, within bound.
+   * (Bundlers do not reliably pass the registrar's reason on, so the node is asked directly.)
+   */
+  const awaitCommitmentAge = async (op: Operation) => {
+    if (op.operation !== 'register') return;
+    const until = now() + registerRetryMs;
+    const sponsor = await opts.sponsor.address();
+    const [call] = await buildCalls(op, opts.sponsor.publicClient, sponsor);
+    for (;;) {
+      try {
+        await opts.sponsor.publicClient.call({ account: sponsor, to: call.to, data: call.data, blockTag: 'pending' });
+        return;
+      } catch (err) {
+        if (!isCommitmentTooNew(revertText(err)) || now() >= until) return;
+        await new Promise((r) => setTimeout(r, 1000));
+      }
+    }
+  };
+
+  const perform = async (rec: OperationRecord, op: Operation) => {
+    try {
+      await awaitCommitmentAge(op);
+      await inQueue(async () => {
+        const calls = await buildCalls(op, opts.sponsor.publicClient, await opts.sponsor.address());
+        const hash = await opts.sponsor.send(calls);
+        rec.userOpHash = hash;
+        rec.status = 'submitted';
+        await land(rec, hash, () => opts.sponsor.waitForReceipt(hash));
+      });
+    } catch (err) {
+      fail(rec, err);
+    }
+  };
+
+  /** A wait that ran out may still have landed since: ask the bundler once more before answering. */
+  const recheck = async (rec: OperationRecord) => {
+    if (rec.status !== 'failed' || rec.errorKind !== 'timeout' || !rec.userOpHash) return;
+    const landed = await opts.sponsor.receipt(rec.userOpHash as `0x${string}`);
+    if (!landed) return;
+    delete rec.error;
+    delete rec.errorKind;
+    delete rec.aaCode;
+    try {
+      await land(rec, rec.userOpHash as `0x${string}`, async () => landed);
+    } catch (err) {
+      fail(rec, err);
+    }
+  };
+
+  const view = (rec: OperationRecord): OperationView => {
+    const { callerId: _c, createdAt: _t, ...shown } = rec;
+    return shown;
+  };
+
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse, send: (status: number, body: unknown) => void) => {
+    const url = new URL(req.url ?? '/', 'http://sponsor.invalid');
+    if (url.pathname === '/health') return send(200, { ok: true });
+
+    const isCreate = url.pathname === '/v1/operations';
+    const readMatch = /^\/v1\/operations\/([A-Za-z0-9_-]{1,64})$/.exec(url.pathname);
+    const receiptMatch = /^\/v1\/receipts\/(0x[0-9a-fA-F]{64})$/.exec(url.pathname);
+    if (!isCreate && !readMatch && !receiptMatch) return send(404, { error: 'Not found.' });
+    if (isCreate && req.method !== 'POST') return send(405, { error: 'Method not allowed.' });
+    if ((readMatch || receiptMatch) && req.method !== 'GET') return send(405, { error: 'Method not allowed.' });
+
+    let caller: Caller;
+    try {
+      caller = await authenticate(req.headers);
+    } catch (err) {
+      req.resume();
+      return send(401, { error: err instanceof AuthError ? err.message : 'Sign in first.' });
+    }
+
+    if (receiptMatch) {
+      // Before a retry the app asks whether an operation sent earlier landed after all.
+      try {
+        const landed = await opts.sponsor.lookupReceipt(receiptMatch[1] as `0x${string}`);
+        return send(200, landed ? { status: 'landed', ...landed } : { status: 'not-found' });
+      } catch (err) {
+        log(`[Sponsor] receipt check failed: ${redact(logText(err))}`);
+        return send(502, { error: redact(failureSentence(err)) || 'The bundler could not be asked.' });
+      }
+    }
+
+    if (readMatch) {
+      const rec = records.get(readMatch[1]);
+      // Someone else's operation is answered as if it did not exist.
+      if (!rec || rec.callerId !== caller.id) return send(404, { error: 'No such operation.' });
+      await recheck(rec);
+      return send(200, view(rec));
+    }
+
+    if (!withinRate(caller)) {
+      req.resume();
+      res.setHeader('Retry-After', '60');
+      return send(429, { error: 'Too many sponsored operations. Please wait a minute and try again.' });
+    }
+    const body = await readJsonBody(req);
+    const op = parseOperation(body);
+    const acting = actingAddress(op);
+    if (acting && !caller.addresses.has(acting.toLowerCase())) {
+      return send(403, { error: 'This operation acts for an address that is not yours.' });
+    }
+
+    const rec: OperationRecord = {
+      id: randomBytes(16).toString('base64url'),
+      operation: op.operation,
+      status: 'queued',
+      callerId: caller.id,
+      createdAt: now(),
+    };
+    records.set(rec.id, rec);
+    log(`[Sponsor] ${op.operation} ${rec.id} accepted for ${caller.id}`);
+    void perform(rec, op);
+    send(202, view(rec));
+  };
+
+  const server = http.createServer((req, res) => {
+    const origin = req.headers.origin;
+    res.setHeader('Vary', 'Origin');
+    const send = (status: number, payload: unknown) => {
+      if (res.headersSent) return;
+      const text = JSON.stringify(payload);
+      res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+      res.end(text);
+    };
+    // Phones send no Origin; a browser on a site that is not ours is turned away before anything else.
+    if (origin !== undefined) {
+      if (!originAllowed(origin, opts.allowedOrigins)) {
+        req.resume();
+        return send(403, { error: 'Origin not allowed.' });
+      }
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS);
+      res.setHeader('Access-Control-Max-Age', '600');
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    handle(req, res, send).catch((err: unknown) => {
+      if (err instanceof BadRequestError) return send(400, { error: err.message });
+      if (err instanceof BodyError) return send(err.status, { error: err.message });
+      log(`[Sponsor] ${redact(logText(err))}`);
+      send(500, { error: 'Internal error.' });
+    });
+  });
+  // A stalled client must not hold a socket for minutes.
+  server.requestTimeout = 10_000;
+  server.headersTimeout = 10_000;
+
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, opts.host, () => {
+      server.off('error', reject);
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : opts.port;
+      const hostPart = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
+      resolve({
+        url: `http://${hostPart}:${port}`,
+        close: () =>
+          new Promise<void>((done) => {
+            clearInterval(pruner);
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}
+
+/** Whether a browser origin may call: listed exactly, or matching an entry whose port is "*". */
+export function originAllowed(origin: string, allowed: readonly string[]): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (parsed.origin !== origin) return false;
+  return allowed.some((entry) => {
+    if (entry === origin) return true;
+    const wildcard = /^(https?):\/\/([^/:]+):\*$/.exec(entry);
+    return !!wildcard && parsed.protocol === `${wildcard[1]}:` && parsed.hostname === wildcard[2];
+  });
+}
+
+/** The messages and revert data of an error and of every cause below it. */
+function revertText(err: unknown): string {
+  const parts: string[] = [];
+  let cause: unknown = err;
+  for (let depth = 0; cause instanceof Error && depth < 8; depth++) {
+    parts.push(cause.message);
+    const data = (cause as { data?: unknown }).data;
+    if (typeof data === 'string') parts.push(data);
+    else if (data && typeof data === 'object' && typeof (data as { data?: unknown }).data === 'string') parts.push((data as { data: string }).data);
+    cause = cause.cause;
+  }
+  return parts.join(' ');
+}
+
+class BodyError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function readJsonBody(req: http.IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        failed = true;
+        reject(new BodyError(413, 'Request body is too large.'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('error', (err) => {
+      if (!failed) reject(err);
+    });
+    req.on('end', () => {
+      if (failed) return;
+      try {
+        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+      } catch {
+        reject(new BodyError(400, 'Request body is not valid JSON.'));
+      }
+    });
+  });
+}

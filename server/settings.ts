@@ -1,0 +1,83 @@
+/**
+ * The sponsor service's settings, read from its own environment (never from the app's build). Three of
+ * them are secrets: the sponsor owner key, the bundler key and the node URL's key.
+ */
+export interface ServerSettings {
+  host: string;
+  port: number;
+  /** Owner key of the sponsor smart account. Secret. */
+  sponsorOwnerKey: `0x${string}`;
+  pimlicoApiOrigin: string;
+  /** Secret. */
+  pimlicoApiKey: string;
+  /** `pimlicoApiOrigin` + "/v2/11155111/rpc?apikey=" + `pimlicoApiKey`. */
+  bundlerUrl: string;
+  /** The node endpoint with its key. */
+  sepoliaRpcUrl: string;
+  /** The sign-in service's ES256 verification key, PEM. */
+  signinVerificationKey: string;
+  signinAppId: string;
+  signinIssuer: string;
+  allowedOrigins: string[];
+  siweDomains: string[];
+  rateLimitPerMinute: number;
+  requestTimeoutMs: number;
+  receiptTimeoutMs: number;
+  receiptPollMs: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Checks every setting; returns the record and one line per missing or malformed one. */
+export function loadServerSettings(env: Env = process.env): { settings: ServerSettings; problems: string[] } {
+  const problems: string[] = [];
+  const get = (name: string, test: (v: string) => boolean, why: string, fallback?: string): string => {
+    const value = env[name]?.trim() || fallback;
+    if (!value) {
+      problems.push(`${name} is not set.`);
+      return '';
+    }
+    if (!test(value)) problems.push(`${name} ${why}.`);
+    return value;
+  };
+  const isOrigin = (v: string) => /^https?:\/\/[^/?#\s]+$/.test(v);
+  const isUrl = (v: string) => /^https?:\/\/\S+$/.test(v);
+  const isInt = (v: string) => /^[1-9]\d*$/.test(v);
+
+  const pimlicoApiOrigin = get('PIMLICO_API_ORIGIN', isOrigin, 'must be a scheme and host only');
+  const pimlicoApiKey = get('PIMLICO_API_KEY', (v) => /^[A-Za-z0-9_-]+$/.test(v), 'may hold only letters, digits, "_" and "-"');
+  const allowedOrigins = get('SPONSOR_ALLOWED_ORIGINS', (v) => v.split(',').every((o) => isOrigin(o.trim()) || /^https?:\/\/[^/:]+:\*$/.test(o.trim())), 'must be a comma-separated list of origins')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  const siweDomains = env.SPONSOR_SIWE_DOMAINS?.trim()
+    ? env.SPONSOR_SIWE_DOMAINS.split(',').map((d) => d.trim()).filter(Boolean)
+    : allowedOrigins.map((o) => o.replace(/^https?:\/\//, ''));
+
+  const settings: ServerSettings = {
+    host: get('SPONSOR_HOST', (v) => /^[A-Za-z0-9.:-]+$/.test(v), 'must be a host name or address', '127.0.0.1'),
+    port: Number(get('SPONSOR_PORT', isInt, 'must be a port number', '8787')),
+    sponsorOwnerKey: get('SPONSOR_OWNER_KEY', (v) => /^0x[0-9a-fA-F]{64}$/.test(v), 'must be "0x" and 64 hexadecimal digits') as `0x${string}`,
+    pimlicoApiOrigin,
+    pimlicoApiKey,
+    bundlerUrl: `${pimlicoApiOrigin}/v2/11155111/rpc?apikey=${pimlicoApiKey}`,
+    sepoliaRpcUrl: get('SEPOLIA_RPC_URL', isUrl, 'must be an http(s) URL'),
+    // Env files cannot hold line breaks easily; "\n" stands for one.
+    signinVerificationKey: get('SIGNIN_VERIFICATION_KEY', (v) => v.includes('BEGIN PUBLIC KEY'), 'must be a PEM public key').replace(/\\n/g, '\n'),
+    signinAppId: get('SIGNIN_APP_ID', (v) => /^[A-Za-z0-9_-]+$/.test(v), 'must be the sign-in app id'),
+    signinIssuer: get('SIGNIN_ISSUER', (v) => v.length > 0, 'must not be empty', 'privy.io'),
+    allowedOrigins,
+    siweDomains,
+    rateLimitPerMinute: Number(get('SPONSOR_RATE_LIMIT_PER_MINUTE', isInt, 'must be a whole number', '10')),
+    requestTimeoutMs: Number(get('REQUEST_TIMEOUT_MS', isInt, 'must be a whole number of milliseconds', '15000')),
+    receiptTimeoutMs: Number(get('RECEIPT_TIMEOUT_MS', isInt, 'must be a whole number of milliseconds', '120000')),
+    receiptPollMs: Number(get('RECEIPT_POLL_MS', isInt, 'must be a whole number of milliseconds', '1000')),
+  };
+  return { settings, problems };
+}
+
+/** The secrets of the settings, in every form they could leak in. */
+export function secretsOf(s: Pick<ServerSettings, 'sponsorOwnerKey' | 'pimlicoApiKey' | 'sepoliaRpcUrl'>): string[] {
+  const nodeKey = /\/v2\/([^/?#]+)/.exec(s.sepoliaRpcUrl)?.[1] ?? '';
+  return [s.sponsorOwnerKey, s.sponsorOwnerKey.slice(2), s.pimlicoApiKey, nodeKey, s.sepoliaRpcUrl];
+}

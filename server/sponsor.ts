@@ -1,0 +1,118 @@
+/**
+ * The sponsor smart account: the only code that holds the owner key and the bundler key. It sends user
+ * operations from the account with the paymaster paying, and reads their receipts from the bundler.
+ */
+import { createPublicClient, http, type Address, type Hex, type PublicClient } from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
+import { sepolia } from 'viem/chains';
+// permissionless's pimlico actions and client decorator import each other; loading the actions first
+// lets the cycle resolve whichever loader runs this.
+import 'permissionless/actions/pimlico';
+import { createSmartAccountClient } from 'permissionless';
+import { toSimpleSmartAccount } from 'permissionless/accounts';
+import { createPimlicoClient } from 'permissionless/clients/pimlico';
+
+import { OperationError } from './errors';
+import type { Call } from './operations';
+
+export const ENTRY_POINT_ADDRESS: Address = '0x0000000071727De22E5E9d8BAf0edAc6f37da032';
+export const SIMPLE_ACCOUNT_FACTORY_ADDRESS: Address = '0x91E60e0613810449d098b0b5Ec8b51A0FE8c8985';
+const ENTRY_POINT = { address: ENTRY_POINT_ADDRESS, version: '0.7' } as const;
+
+export interface SponsorOptions {
+  ownerKey: Hex;
+  /** Bundler and paymaster endpoint, key included. */
+  bundlerUrl: string;
+  /** Node endpoint, key included. */
+  rpcUrl: string;
+  requestTimeoutMs: number;
+  receiptTimeoutMs: number;
+  receiptPollMs: number;
+}
+
+export interface LandedReceipt {
+  txHash: Hex;
+  success: boolean;
+  reason?: string;
+}
+
+export interface Sponsor {
+  readonly publicClient: PublicClient;
+  /** The sponsor smart account's address. */
+  address(): Promise<Address>;
+  /** Sends `calls` as one user operation; resolves with its hash once the bundler accepted it. */
+  send(calls: readonly Call[]): Promise<Hex>;
+  /** The receipt once the operation is included; null while it is not (or the bundler cannot say now). */
+  receipt(hash: Hex): Promise<LandedReceipt | null>;
+  /** One ask for the receipt: null when the bundler knows of none; throws when it cannot be asked. */
+  lookupReceipt(hash: Hex): Promise<LandedReceipt | null>;
+  /** Polls for the receipt until `timeoutMs`; a failed or empty poll is asked again. */
+  waitForReceipt(hash: Hex, timeoutMs?: number): Promise<LandedReceipt>;
+}
+
+export function createSponsor(opts: SponsorOptions): Sponsor {
+  // No retries on any request: a rejected user operation will not pass on a second try, and the bound on
+  // every request is what keeps a caller from waiting forever.
+  const transport = (url: string) => http(url, { timeout: opts.requestTimeoutMs, retryCount: 0 });
+  const publicClient = createPublicClient({ chain: sepolia, transport: transport(opts.rpcUrl) }) as PublicClient;
+  const pimlicoClient = createPimlicoClient({ transport: transport(opts.bundlerUrl), entryPoint: ENTRY_POINT, pollingInterval: opts.receiptPollMs });
+  const owner = privateKeyToAccount(opts.ownerKey);
+
+  let built: ReturnType<typeof build> | null = null;
+  function build() {
+    return (async () => {
+      const account = await toSimpleSmartAccount({ client: publicClient, owner, entryPoint: ENTRY_POINT, factoryAddress: SIMPLE_ACCOUNT_FACTORY_ADDRESS });
+      const client = createSmartAccountClient({
+        account,
+        chain: sepolia,
+        bundlerTransport: transport(opts.bundlerUrl),
+        paymaster: pimlicoClient,
+        pollingInterval: opts.receiptPollMs,
+        userOperation: { estimateFeesPerGas: async () => (await pimlicoClient.getUserOperationGasPrice()).fast },
+      });
+      return { account, client };
+    })();
+  }
+  // Built once and kept; a failed build (the node was down) is tried again on the next operation.
+  const smartAccount = () => {
+    built ??= build().catch((err: unknown) => {
+      built = null;
+      throw err;
+    });
+    return built;
+  };
+
+  const lookupReceipt = async (hash: Hex): Promise<LandedReceipt | null> => {
+    try {
+      const r = await pimlicoClient.getUserOperationReceipt({ hash });
+      if (!r?.receipt?.transactionHash) return null;
+      return { txHash: r.receipt.transactionHash, success: r.success, ...(r.reason ? { reason: r.reason } : {}) };
+    } catch (err) {
+      if ((err as Error)?.name === 'UserOperationReceiptNotFoundError') return null;
+      throw err;
+    }
+  };
+  const receipt = (hash: Hex) => lookupReceipt(hash).catch(() => null);
+
+  return {
+    publicClient,
+    address: async () => (await smartAccount()).account.address,
+    send: async (calls) => {
+      const { client } = await smartAccount();
+      return client.sendUserOperation({ calls: calls.map((c) => ({ to: c.to, data: c.data, value: c.value })) });
+    },
+    receipt,
+    lookupReceipt,
+    waitForReceipt: async (hash, timeoutMs = opts.receiptTimeoutMs) => {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const landed = await receipt(hash);
+        if (landed) return landed;
+        if (Date.now() + opts.receiptPollMs > deadline) {
+          throw new OperationError(`No receipt for user operation ${hash} within ${Math.round(timeoutMs / 1000)} s.`, 'timeout');
+        }
+        await new Promise((r) => setTimeout(r, opts.receiptPollMs));
+      }
+    },
+  };
+}

@@ -1,0 +1,80 @@
+// Helpers for tests that talk to the sandbox's sign-in and sponsor services. Not imported by the app.
+import type { Address, Hex } from 'viem';
+
+export interface SignedIn {
+  email: string;
+  userId: string;
+  address: Address;
+  token: string;
+  identityToken: string;
+}
+
+const SETTINGS = {
+  EXPO_PUBLIC_SPONSOR_SERVICE_URL: () => process.env.EXPO_PUBLIC_SPONSOR_SERVICE_URL,
+  SANDBOX_SIGNIN_URL: () => process.env.SANDBOX_SIGNIN_URL,
+  EXPO_PUBLIC_PRIVY_APP_ID: () => process.env.EXPO_PUBLIC_PRIVY_APP_ID,
+};
+
+function env(name: keyof typeof SETTINGS): string {
+  const value = SETTINGS[name]();
+  if (!value) throw new Error(`${name} is not set: run the tests through jest, whose global setup starts the sandbox.`);
+  return value;
+}
+
+export const sponsorServiceUrl = () => env('EXPO_PUBLIC_SPONSOR_SERVICE_URL');
+
+/** Signs a fresh e-mail user in with the sandbox's sign-in service and returns the answer's tokens. */
+export async function signInNewUser(tag = 'user'): Promise<SignedIn> {
+  const base = env('SANDBOX_SIGNIN_URL');
+  const email = `${tag}.${Date.now().toString(36)}${Math.floor(Math.random() * 1e9).toString(36)}@example.com`;
+  const headers = { 'privy-app-id': env('EXPO_PUBLIC_PRIVY_APP_ID'), 'Content-Type': 'application/json', 'privy-client': 'react-native/expo' };
+  const init = await fetch(`${base}/api/v1/passwordless/init`, { method: 'POST', headers, body: JSON.stringify({ email }) });
+  if (!init.ok) throw new Error(`init failed: ${init.status}`);
+  const { code } = (await (await fetch(`${base}/sandbox/codes/latest?email=${encodeURIComponent(email)}`)).json()) as { code: string };
+  const res = await fetch(`${base}/api/v1/passwordless/authenticate`, { method: 'POST', headers, body: JSON.stringify({ email, code }) });
+  const body = (await res.json()) as { token: string; identity_token: string; user: { id: string; linked_accounts: { type: string; address: string }[] } };
+  const wallet = body.user.linked_accounts.find((a) => a.type === 'wallet');
+  if (!wallet) throw new Error('the sign-in answer names no wallet');
+  return { email, userId: body.user.id, address: wallet.address as Address, token: body.token, identityToken: body.identity_token };
+}
+
+export const tokenHeaders = (user: Pick<SignedIn, 'token' | 'identityToken'>): Record<string, string> => ({
+  Authorization: `Bearer ${user.token}`,
+  'privy-id-token': user.identityToken,
+});
+
+export interface ServiceAnswer {
+  status: number;
+  body: Record<string, any>;
+}
+
+export async function callService(path: string, init: { method?: string; headers?: Record<string, string>; body?: unknown } = {}): Promise<ServiceAnswer> {
+  const res = await fetch(`${sponsorServiceUrl()}${path}`, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers: { 'Content-Type': 'application/json', ...init.headers },
+    body: init.body === undefined ? undefined : typeof init.body === 'string' ? init.body : JSON.stringify(init.body),
+    signal: AbortSignal.timeout(15_000),
+  });
+  const text = await res.text();
+  let body: Record<string, any> = {};
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = { text };
+  }
+  return { status: res.status, body };
+}
+
+/** Polls an accepted operation until it has confirmed or failed (or `timeoutMs` passed). */
+export async function outcome(id: string, headers: Record<string, string>, timeoutMs = 60_000): Promise<Record<string, any>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const { status, body } = await callService(`/v1/operations/${id}`, { headers });
+    if (status !== 200) throw new Error(`reading operation ${id} answered ${status}`);
+    if (body.status === 'confirmed' || body.status === 'failed') return body;
+    if (Date.now() > deadline) throw new Error(`operation ${id} still ${body.status}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export type { Hex };

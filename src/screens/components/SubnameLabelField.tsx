@@ -1,0 +1,63 @@
+import React from 'react';
+import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useTheme } from '../../theme';
+
+const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+/** Lower case, and only "a"-"z", "0"-"9" and "-" survive: `cleanSubnameLabel('Bob-Jr_2!')` → "bob-jr2". */
+export function cleanSubnameLabel(text: string): string {
+  return text.toLowerCase().replace(/[^a-z0-9-]/g, '');
+}
+
+export interface SubnameLabelFieldProps {
+  label: string;
+  onChangeLabel: (label: string) => void;
+  familyName: string;
+  /** Text after the full name in the preview line, e.g. " looks good". */
+  previewSuffix?: string;
+  testID?: string;
+}
+
+/**
+ * The "Subname" heading, a one-line field that keeps only what a sub-name label may hold, the fixed
+ * "." + family name after it, and a preview of the full name while the label is not empty.
+ */
+export function SubnameLabelField({ label, onChangeLabel, familyName, previewSuffix = '', testID = 'subname-input' }: SubnameLabelFieldProps) {
+  const { colors } = useTheme();
+  return (
+    <View>
+      <Text style={[styles.heading, { color: colors.fg3 }]}>Subname</Text>
+      <View style={[styles.field, { backgroundColor: colors.inputBg, borderColor: label ? colors.accent : colors.border }]}>
+        <TextInput
+          value={label}
+          onChangeText={(text) => onChangeLabel(cleanSubnameLabel(text))}
+          placeholder="alex"
+          placeholderTextColor={colors.fg3}
+          autoCapitalize="none"
+          autoCorrect={false}
+          spellCheck={false}
+          accessibilityLabel="Subname"
+          style={[styles.input, { color: colors.fg }]}
+          testID={testID}
+        />
+        <Text style={[styles.suffix, { color: colors.fg3 }]} numberOfLines={1}>
+          {`.${familyName}`}
+        </Text>
+      </View>
+      {label ? (
+        <Text style={[styles.preview, { color: colors.accent }]} testID={`${testID}-preview`}>
+          {`✓ ${label}.${familyName}${previewSuffix}`}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: { fontSize: 11, fontWeight: '700', letterSpacing: 1, textTransform: 'uppercase', marginBottom: 8 },
+  field: { flexDirection: 'row', alignItems: 'center', borderWidth: 1.5, borderRadius: 12, paddingHorizontal: 14, minHeight: 48 },
+  input: { flex: 1, fontSize: 16, fontWeight: '600', paddingVertical: 12, minWidth: 40 },
+  suffix: { fontSize: 14, fontFamily: MONOSPACE, flexShrink: 1, marginLeft: 4 },
+  preview: { fontSize: 12, fontFamily: MONOSPACE, marginTop: 8 },
+});

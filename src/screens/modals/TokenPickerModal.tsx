@@ -1,0 +1,107 @@
+import React, { useState } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { IconX, TokenLogo } from '../../icons';
+import { useTheme } from '../../theme';
+import { SlideUpSheet } from '../components/SlideUpSheet';
+import { filterTokens, type Token } from './swap/tokens';
+
+const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+export interface TokenPickerModalProps {
+  tokens: readonly Token[];
+  /** The token now chosen for this side: highlighted. */
+  current: Token;
+  /** The token chosen for the other side: never listed. */
+  exclude: Token;
+  onPick: (token: Token) => void;
+  onClose: () => void;
+}
+
+/** Chooses the token for one side of a swap. Its owner mounts it while a side is being chosen. */
+export function TokenPickerModal({ tokens, current, exclude, onPick, onClose }: TokenPickerModalProps) {
+  const { colors } = useTheme();
+  const [search, setSearch] = useState('');
+  const shown = filterTokens(tokens, search, exclude);
+
+  return (
+    <SlideUpSheet onRequestClose={onClose} onBackdropPress={onClose} maxHeight="75%" testID="token-picker">
+      <View>
+        <View style={styles.header}>
+          <Text style={[styles.title, { color: colors.fg }]}>Select Token</Text>
+          <Pressable
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel="Close token list"
+            testID="token-picker-close"
+            style={[styles.close, { backgroundColor: colors.surface, borderColor: colors.border }]}
+          >
+            <IconX size={14} color={colors.fg2} />
+          </Pressable>
+        </View>
+        <TextInput
+          value={search}
+          onChangeText={setSearch}
+          autoFocus
+          autoCapitalize="none"
+          autoCorrect={false}
+          placeholder="Search token…"
+          placeholderTextColor={colors.fg3}
+          accessibilityLabel="Search token"
+          testID="token-search"
+          style={[styles.search, { backgroundColor: colors.inputBg, borderColor: colors.border, color: colors.fg }]}
+        />
+        <ScrollView style={styles.list} nestedScrollEnabled keyboardShouldPersistTaps="handled">
+          {shown.map((token) => {
+            const isCurrent = token.symbol === current.symbol;
+            return (
+              <Pressable
+                key={token.symbol}
+                onPress={() => onPick(token)}
+                accessibilityRole="button"
+                accessibilityLabel={`${token.symbol}, ${token.name}`}
+                accessibilityState={{ selected: isCurrent }}
+                testID={`token-row-${token.symbol}`}
+                style={[styles.row, isCurrent && [styles.currentRow, { backgroundColor: colors.mt10, borderColor: colors.mb20 }]]}
+              >
+                <TokenLogo token={token} size={36} />
+                <View style={styles.names}>
+                  <Text style={[styles.symbol, { color: colors.fg }]}>{token.symbol}</Text>
+                  <Text style={[styles.name, { color: colors.fg3 }]}>{token.name}</Text>
+                </View>
+                <View style={styles.amounts}>
+                  <Text style={[styles.balance, { color: colors.fg }]}>{token.balance}</Text>
+                  <Text style={[styles.usd, { color: colors.fg3 }]}>{`$${token.balanceUsd}`}</Text>
+                </View>
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+      </View>
+    </SlideUpSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 14 },
+  title: { fontSize: 18, fontWeight: '800' },
+  close: { width: 32, height: 32, borderRadius: 16, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  search: { borderWidth: 1, borderRadius: 14, paddingHorizontal: 14, paddingVertical: 12, fontSize: 15, marginBottom: 10 },
+  list: { maxHeight: 320 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 11,
+    paddingVertical: 11,
+    borderRadius: 14,
+  },
+  // The rim takes the place of a pixel of padding, so the highlighted row keeps its size.
+  currentRow: { borderWidth: 1, paddingHorizontal: 10, paddingVertical: 10 },
+  names: { flex: 1 },
+  symbol: { fontSize: 15, fontWeight: '800' },
+  name: { fontSize: 12, marginTop: 2 },
+  amounts: { alignItems: 'flex-end' },
+  balance: { fontSize: 14, fontFamily: MONOSPACE },
+  usd: { fontSize: 12, marginTop: 2 },
+});

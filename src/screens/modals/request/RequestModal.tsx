@@ -1,0 +1,276 @@
+import React, { useCallback, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { IconCheck, IconChevronDown, IconNote, IconSearch, IconX } from '../../../icons';
+import { darkColors, useTheme } from '../../../theme';
+import { amountValue, applyCentsKey, ZERO_AMOUNT } from '../../components/centsAmount';
+import { Keypad, type KeypadKey } from '../../components/Keypad';
+import { SlideUpSheet } from '../../components/SlideUpSheet';
+import { filterContacts, REQUEST_MEMO_PRESETS, requestEtherEstimate, type RequestContact } from './contacts';
+
+const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+// The chosen contact's avatar is the brand green in both themes.
+const CHOSEN_AVATAR = { disc: darkColors.accent, text: darkColors.accentFg } as const;
+
+/**
+ * Asks a contact to pay an amount in dollars, with a memo. Entirely local: sending only switches the
+ * sheet to its confirmation.
+ */
+export function RequestModal({ onClose }: { onClose: () => void }) {
+  const { colors } = useTheme();
+  const [view, setView] = useState<'compose' | 'sent'>('compose');
+  const [search, setSearch] = useState('');
+  const [contact, setContact] = useState<RequestContact | null>(null);
+  const [amount, setAmount] = useState(ZERO_AMOUNT);
+  const [memo, setMemo] = useState<string>(REQUEST_MEMO_PRESETS[0]);
+  const [memoOpen, setMemoOpen] = useState(false);
+
+  const value = amountValue(amount);
+  const ready = contact !== null && value > 0;
+  const suggestions = filterContacts(search);
+  const handleKey = useCallback((key: KeypadKey) => setAmount((a) => applyCentsKey(a, key)), []);
+
+  return (
+    <SlideUpSheet onRequestClose={onClose} onBackdropPress={onClose} testID="request-sheet">
+      {view === 'sent' && contact ? (
+        <View style={styles.sent} testID="request-sent">
+          <View style={[styles.mark, { backgroundColor: colors.mt16, borderColor: colors.accent }]}>
+            <IconCheck size={30} color={colors.accent} />
+          </View>
+          <Text style={[styles.caps, styles.sentCaps, { color: colors.fg2 }]}>Request Sent</Text>
+          <Text style={[styles.sentAmount, { color: colors.fg }]}>{`$${amount}`}</Text>
+          <Text style={[styles.sentLine, { color: colors.fg2 }]}>
+            {'Requested from '}
+            <Text style={[styles.bold, { color: colors.fg }]}>{contact.name}</Text>
+          </Text>
+          <Text style={[styles.sentMemo, { color: colors.fg2 }]} testID="request-sent-memo">{`"${memo}"`}</Text>
+          <View style={[styles.pendingCard, { backgroundColor: colors.raised, borderColor: colors.border }]}>
+            <Text style={[styles.pendingText, { color: colors.fg2 }]}>{"They'll receive a notification"}</Text>
+            <View style={styles.pending}>
+              <View style={[styles.dot, { backgroundColor: colors.accent }]} />
+              <Text style={[styles.pendingTag, { color: colors.accent }]}>PENDING</Text>
+            </View>
+          </View>
+          <Pressable
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel="Done"
+            testID="request-done"
+            style={[styles.send, { backgroundColor: colors.accent }]}
+          >
+            <Text style={[styles.sendText, { color: colors.accentFg }]}>Done</Text>
+          </Pressable>
+        </View>
+      ) : (
+        <>
+          <View style={styles.header}>
+            <View style={styles.flex}>
+              <Text style={[styles.title, { color: colors.fg }]} accessibilityRole="header">
+                Request Money
+              </Text>
+              <Text style={[styles.subtitle, { color: colors.fg3 }]}>Ask someone to pay you</Text>
+            </View>
+            <Pressable
+              onPress={onClose}
+              accessibilityRole="button"
+              accessibilityLabel="Close"
+              testID="request-close"
+              style={[styles.round, { backgroundColor: colors.raised, borderColor: colors.border }]}
+            >
+              <IconX size={14} color={colors.fg2} />
+            </Pressable>
+          </View>
+
+          {contact ? (
+            <View style={[styles.chosen, { backgroundColor: colors.mt6, borderColor: colors.mb20 }]} testID="request-selected">
+              <View style={[styles.avatar, { backgroundColor: CHOSEN_AVATAR.disc }]}>
+                <Text style={[styles.initials, { color: CHOSEN_AVATAR.text }]}>{contact.initials}</Text>
+              </View>
+              <View style={styles.flex}>
+                <Text style={[styles.name, { color: colors.fg }]}>{contact.name}</Text>
+                <Text style={[styles.sub, { color: colors.fg3 }]}>{contact.sub}</Text>
+              </View>
+              <Pressable
+                onPress={() => setContact(null)}
+                accessibilityRole="button"
+                accessibilityLabel={`Remove ${contact.name}`}
+                testID="request-clear-contact"
+                style={[styles.smallRound, { backgroundColor: colors.raised, borderColor: colors.border }]}
+              >
+                <IconX size={12} color={colors.fg2} />
+              </Pressable>
+            </View>
+          ) : (
+            <View style={styles.contactArea}>
+              <View style={[styles.searchRow, { backgroundColor: colors.inputBg, borderColor: colors.border }]}>
+                <IconSearch size={16} color={colors.fg3} />
+                <TextInput
+                  value={search}
+                  onChangeText={setSearch}
+                  placeholder="Search name or $tag…"
+                  placeholderTextColor={colors.fg3}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  accessibilityLabel="Search name or $tag"
+                  testID="request-search"
+                  style={[styles.searchInput, { color: colors.fg }]}
+                />
+              </View>
+              {suggestions.length > 0 && (
+                <View style={[styles.suggestions, { borderColor: colors.border, backgroundColor: colors.bg }]} testID="request-suggestions">
+                  {suggestions.map((c, i) => (
+                    <Pressable
+                      key={c.name}
+                      onPress={() => {
+                        setContact(c);
+                        setSearch('');
+                      }}
+                      accessibilityRole="button"
+                      accessibilityLabel={`Request from ${c.name}`}
+                      testID={`request-contact-${c.initials}`}
+                      style={[styles.suggestion, i > 0 && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border }]}
+                    >
+                      <View style={[styles.avatar, { backgroundColor: colors.surface, borderColor: colors.border, borderWidth: 1 }]}>
+                        <Text style={[styles.initials, { color: colors.accent }]}>{c.initials}</Text>
+                      </View>
+                      <View style={styles.flex}>
+                        <View style={styles.nameRow}>
+                          <Text style={[styles.name, { color: colors.fg }]}>{c.name}</Text>
+                          {c.verified && (
+                            <View style={[styles.badge, { backgroundColor: colors.accent }]} accessibilityLabel="verified">
+                              <IconCheck size={8} color={colors.accentFg} />
+                            </View>
+                          )}
+                        </View>
+                        <Text style={[styles.sub, { color: colors.fg3 }]}>{c.sub}</Text>
+                      </View>
+                    </Pressable>
+                  ))}
+                </View>
+              )}
+            </View>
+          )}
+
+          <View style={styles.amountBlock}>
+            <Text style={[styles.caps, { color: colors.fg3 }]}>Amount</Text>
+            <Text
+              style={[styles.amount, { color: value > 0 ? colors.fg : colors.border2 }]}
+              numberOfLines={1}
+              adjustsFontSizeToFit
+              testID="request-amount"
+            >{`$${amount}`}</Text>
+            <Text style={[styles.eth, { color: colors.fg2 }]} testID="request-eth">{`≈ ${requestEtherEstimate(value)} ETH`}</Text>
+          </View>
+
+          <Keypad onKey={handleKey} />
+
+          <View style={styles.memoWrap}>
+            {memoOpen && (
+              <View style={[styles.memoList, { backgroundColor: colors.raised, borderColor: colors.border }]} testID="request-memo-list">
+                {REQUEST_MEMO_PRESETS.map((preset, i) => (
+                  <Pressable
+                    key={preset}
+                    onPress={() => {
+                      setMemo(preset);
+                      setMemoOpen(false);
+                    }}
+                    accessibilityRole="button"
+                    accessibilityLabel={preset}
+                    accessibilityState={{ selected: preset === memo }}
+                    testID={`request-memo-option-${i}`}
+                    style={[styles.memoRow, i > 0 && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border }]}
+                  >
+                    <Text style={[styles.memoText, { color: colors.fg }]}>{preset}</Text>
+                    {preset === memo && <IconCheck size={14} color={colors.accent} />}
+                  </Pressable>
+                ))}
+              </View>
+            )}
+            <Pressable
+              onPress={() => setMemoOpen((o) => !o)}
+              accessibilityRole="button"
+              accessibilityLabel={`Memo: ${memo}`}
+              accessibilityState={{ expanded: memoOpen }}
+              testID="request-memo"
+              style={[styles.memoButton, { backgroundColor: colors.raised, borderColor: colors.border }]}
+            >
+              <IconNote size={16} color={colors.fg2} />
+              <Text style={[styles.memoText, styles.flex, { color: colors.fg }]}>{memo}</Text>
+              <View style={memoOpen && styles.flipped}>
+                <IconChevronDown size={12} color={colors.fg2} />
+              </View>
+            </Pressable>
+          </View>
+
+          <Pressable
+            onPress={() => setView('sent')}
+            disabled={!ready}
+            accessibilityRole="button"
+            accessibilityLabel={ready ? `Request $${amount}` : 'Select Contact & Amount'}
+            accessibilityState={{ disabled: !ready }}
+            testID="request-send"
+            style={[styles.send, ready ? { backgroundColor: colors.accent } : { backgroundColor: colors.raised, borderColor: colors.border, borderWidth: 1 }]}
+          >
+            <Text style={[styles.sendText, { color: ready ? colors.accentFg : colors.fg3 }]}>
+              {ready ? `Request $${amount}` : 'Select Contact & Amount'}
+            </Text>
+          </Pressable>
+        </>
+      )}
+    </SlideUpSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  title: { fontSize: 22, fontWeight: '800' },
+  subtitle: { fontSize: 13, marginTop: 2 },
+  round: { width: 32, height: 32, borderRadius: 16, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  smallRound: { width: 26, height: 26, borderRadius: 13, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  contactArea: { gap: 8 },
+  searchRow: { flexDirection: 'row', alignItems: 'center', gap: 8, borderWidth: 1, borderRadius: 14, paddingHorizontal: 12 },
+  searchInput: { flex: 1, paddingVertical: 12, fontSize: 15 },
+  suggestions: { borderWidth: 1, borderRadius: 14, overflow: 'hidden' },
+  suggestion: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 12, paddingVertical: 10 },
+  chosen: { flexDirection: 'row', alignItems: 'center', gap: 12, borderWidth: 1, borderRadius: 16, padding: 12 },
+  avatar: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
+  initials: { fontSize: 13, fontWeight: '800' },
+  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  name: { fontSize: 15, fontWeight: '700' },
+  sub: { fontSize: 12, fontFamily: MONOSPACE, marginTop: 2 },
+  badge: { width: 14, height: 14, borderRadius: 7, alignItems: 'center', justifyContent: 'center' },
+  caps: { fontSize: 11, fontWeight: '700', letterSpacing: 1, textTransform: 'uppercase' },
+  amountBlock: { alignItems: 'center', gap: 2 },
+  amount: { fontSize: 52, fontWeight: '800' },
+  eth: { fontSize: 14, fontWeight: '600' },
+  memoWrap: { zIndex: 10 },
+  memoList: { position: 'absolute', left: 0, right: 0, bottom: '100%', marginBottom: 6, borderWidth: 1, borderRadius: 14, overflow: 'hidden' },
+  memoRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 14, paddingVertical: 12 },
+  memoButton: { flexDirection: 'row', alignItems: 'center', gap: 10, borderWidth: 1, borderRadius: 14, paddingHorizontal: 14, paddingVertical: 12 },
+  memoText: { fontSize: 14, fontWeight: '600' },
+  flipped: { transform: [{ rotate: '180deg' }] },
+  send: { alignSelf: 'stretch', height: 54, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  sendText: { fontSize: 16, fontWeight: '800' },
+  sent: { alignItems: 'center', gap: 10, paddingVertical: 12 },
+  mark: { width: 72, height: 72, borderRadius: 36, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
+  sentCaps: { marginTop: 6 },
+  sentAmount: { fontSize: 44, fontWeight: '800' },
+  sentLine: { fontSize: 15 },
+  bold: { fontWeight: '800' },
+  sentMemo: { fontSize: 14, fontStyle: 'italic' },
+  pendingCard: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    borderWidth: 1,
+    borderRadius: 14,
+    padding: 14,
+    marginVertical: 6,
+  },
+  pendingText: { fontSize: 13, flex: 1 },
+  pending: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  dot: { width: 7, height: 7, borderRadius: 4 },
+  pendingTag: { fontSize: 11, fontWeight: '800', letterSpacing: 0.8 },
+});

@@ -1,0 +1,270 @@
+import React, { useEffect, useState } from 'react';
+import { ActivityIndicator, Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { settings } from '../../../config';
+import { darkColors, FIXED_COLORS, useTheme } from '../../../theme';
+import { SlideUpSheet } from '../../components/SlideUpSheet';
+import { BRACKET_BOX, CornerBrackets, FaceDrawing, RadarQuarter, ShieldCheckMark, VIEWFINDER_SIZE, WorldIdMark } from './drawings';
+import { useStepUpSequence, type StepUpCheck, type StepUpPhase } from './useStepUpSequence';
+
+export interface BiometricModalProps {
+  onClose: () => void;
+  onConfirm: () => void;
+  actionType?: string;
+  amount?: string;
+  recipient?: string;
+  policyDetails?: string;
+}
+
+export const RADAR_TURN_MS = 2200;
+export const SCAN_SWEEP_MS = 1200;
+export const DOT_PULSE_MS = 700;
+const RADAR_SIZE = 156;
+const SCAN_TRAVEL = 65;
+/** World ID's green, the verified colour in both themes. */
+const VERIFIED_GREEN = FIXED_COLORS.incoming;
+// The Part asks for black at 85 %: the near-black of the dark palette under a layer at that opacity.
+const BADGE_GROUND = darkColors.accentFg;
+const USE_NATIVE_DRIVER = Platform.OS !== 'web';
+
+export const STATUS_TEXT: Record<StepUpPhase, string> = {
+  viewfinder: 'Aligning 3D facial geometry…',
+  computing_zk: 'Computing Zero-Knowledge Proof (Groth16)…',
+  verified: 'Proof of Humanity Verified (1:1 Unique Human)',
+};
+
+export const CHECK_TEXTS = [
+  '1. Biometric Liveness & 3D Anti-Spoofing Check',
+  '2. Generating 1:1 zk-SNARK Groth16 Proof & Nullifier',
+  '3. On-Chain World ID Verification on Ethereum Sepolia',
+] as const;
+
+/** The sheet's title and subtitle, and the action name the proof is made for, by action type. */
+export function stepUpTexts(actionType: string, amount: string, recipient: string, policyDetails?: string) {
+  if (actionType === 'transfer') {
+    return {
+      title: 'High-Value Transfer Step-Up Auth',
+      subtitle: `Authorizing ${amount} to ${recipient} via 1:1 Zero-Knowledge Proof`,
+      actionName: `transfer_${amount}_${recipient}`,
+    };
+  }
+  if (actionType === 'policy') {
+    return {
+      title: 'Policy Modification Authorization',
+      subtitle: `Confirming ${policyDetails ?? 'Spend Limit & Policy Update'} with zero biometric data leakage`,
+      actionName: 'policy_modification',
+    };
+  }
+  return {
+    title: 'Proof-of-Humanity Verification',
+    subtitle: 'Verifying unique human presence without storing biometric data',
+    actionName: 'subname_issuance',
+  };
+}
+
+/** Which checks are done and which one is current (heavy), for a phase and check number. */
+export function checkStates(phase: StepUpPhase, check: StepUpCheck) {
+  const verified = phase === 'verified';
+  return [
+    { done: true, current: check === 1 && !verified },
+    { done: check >= 2, current: check === 2 && !verified },
+    { done: verified, current: verified },
+  ];
+}
+
+/** The radar turn, the scan sweep and the status-dot pulse, endlessly, on the native driver where there is one. */
+function createScanMotion() {
+  const radar = new Animated.Value(0);
+  const scan = new Animated.Value(0);
+  const pulse = new Animated.Value(1);
+  const timing = (value: Animated.Value, toValue: number, duration: number, easing: (t: number) => number) =>
+    Animated.timing(value, { toValue, duration, easing, useNativeDriver: USE_NATIVE_DRIVER });
+  const sway = Easing.inOut(Easing.ease);
+  const loops = Animated.parallel([
+    Animated.loop(timing(radar, 1, RADAR_TURN_MS, Easing.linear)),
+    Animated.loop(Animated.sequence([timing(scan, 1, SCAN_SWEEP_MS, sway), timing(scan, 0, SCAN_SWEEP_MS, sway)])),
+    Animated.loop(Animated.sequence([timing(pulse, 0.3, DOT_PULSE_MS, sway), timing(pulse, 1, DOT_PULSE_MS, sway)])),
+  ]);
+  return {
+    loops,
+    pulse,
+    rotate: radar.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }),
+    scanY: scan.interpolate({ inputRange: [0, 1], outputRange: [-SCAN_TRAVEL, SCAN_TRAVEL] }),
+  };
+}
+
+/**
+ * The step-up sheet every sensitive action passes: a simulated World ID face scan, a proof from the
+ * proof-of-humanity service, its simulated verification, then `onConfirm`. It starts by itself 900 ms after
+ * it opens; the user can only cancel. It never hides itself: the opener mounts it while open and unmounts it
+ * in `onClose` and `onConfirm`.
+ */
+export function BiometricModal({
+  onClose,
+  onConfirm,
+  actionType = 'transfer',
+  amount = '$50.00',
+  recipient = `alex.${settings.demoRootName}`,
+  policyDetails,
+}: BiometricModalProps) {
+  const { colors } = useTheme();
+  const { title, subtitle, actionName } = stepUpTexts(actionType, amount, recipient, policyDetails);
+  const { phase, check, cancel } = useStepUpSequence(actionName, onConfirm);
+  const verified = phase === 'verified';
+  const tint = verified ? VERIFIED_GREEN : colors.accent;
+
+  // Declared once per opening; the animation engine runs the loops on its own clock.
+  const [motion] = useState(createScanMotion);
+  useEffect(() => {
+    motion.loops.start();
+    return () => motion.loops.stop();
+  }, [motion]);
+
+  // Nothing loops under the verified state.
+  useEffect(() => {
+    if (verified) motion.loops.stop();
+  }, [verified, motion]);
+
+  const handleCancel = () => {
+    // Stop first: even if the opener keeps the sheet mounted a moment longer, nothing more happens.
+    cancel();
+    motion.loops.stop();
+    onClose();
+  };
+
+  const { rotate, scanY, pulse } = motion;
+  const checks = checkStates(phase, check);
+
+  return (
+    <SlideUpSheet onRequestClose={handleCancel} onBackdropPress={verified ? undefined : handleCancel} testID="stepup-sheet">
+      <View style={styles.badgeRow}>
+        <View style={styles.worldIdBadge} testID="stepup-worldid-badge">
+          <View style={[StyleSheet.absoluteFill, styles.badgeGround]} />
+          <WorldIdMark color={VERIFIED_GREEN} />
+          <Text style={[styles.worldIdText, { color: VERIFIED_GREEN }]}>WORLD ID · ZK-SNARK</Text>
+        </View>
+        <View style={[styles.orbPill, { backgroundColor: colors.mt10, borderColor: colors.mb20 }]}>
+          <Text style={[styles.orbText, { color: colors.accent }]}>Orb Verified</Text>
+        </View>
+      </View>
+
+      <View style={styles.heading}>
+        <Text style={[styles.title, { color: colors.fg }]} accessibilityRole="header" testID="stepup-title">
+          {title}
+        </Text>
+        <Text style={[styles.subtitle, { color: colors.fg2 }]} testID="stepup-subtitle">
+          {subtitle}
+        </Text>
+      </View>
+
+      <View style={styles.viewfinderBox} testID={`stepup-phase-${phase}`}>
+        <View style={StyleSheet.absoluteFill}>
+          <CornerBrackets color={tint} />
+        </View>
+        <View style={[styles.viewfinder, { backgroundColor: colors.bg, borderColor: tint }]}>
+          <View style={StyleSheet.absoluteFill}>
+            <FaceDrawing color={tint} guideColor={colors.fg3} verified={verified} verifiedColor={VERIFIED_GREEN} />
+          </View>
+          {!verified && (
+            <>
+              <Animated.View style={[styles.radar, { transform: [{ rotate }] }]} testID="stepup-radar">
+                <RadarQuarter size={RADAR_SIZE} color={colors.accent} />
+              </Animated.View>
+              <Animated.View style={[styles.scanLine, { backgroundColor: colors.accent, transform: [{ translateY: scanY }] }]} testID="stepup-scan-line" />
+            </>
+          )}
+        </View>
+      </View>
+
+      <View style={styles.statusRow} accessibilityLiveRegion="polite">
+        {verified ? (
+          <View style={[styles.dot, { backgroundColor: VERIFIED_GREEN }]} />
+        ) : (
+          <Animated.View style={[styles.dot, { backgroundColor: colors.accent, opacity: pulse }]} />
+        )}
+        <Text style={[styles.statusText, { color: verified ? VERIFIED_GREEN : colors.fg2 }]} testID="stepup-status">
+          {STATUS_TEXT[phase]}
+        </Text>
+      </View>
+
+      <View style={[styles.card, { backgroundColor: colors.bg, borderColor: colors.border }]}>
+        {CHECK_TEXTS.map((text, i) => {
+          const { done, current } = checks[i];
+          return (
+            <View key={text} style={styles.checkRow} testID={`stepup-check-${i + 1}`} accessibilityLabel={`${text}, ${done ? 'done' : 'pending'}`}>
+              <Text style={styles.checkMark}>{done ? '✅' : '⏳'}</Text>
+              <Text style={[styles.checkText, { color: done ? colors.fg : colors.fg3, fontWeight: current ? '800' : '600' }]}>{text}</Text>
+            </View>
+          );
+        })}
+      </View>
+
+      <View style={[styles.card, styles.privacy, { backgroundColor: colors.bg, borderColor: colors.border }]}>
+        <ShieldCheckMark color={VERIFIED_GREEN} />
+        <View style={styles.privacyText}>
+          <Text style={[styles.privacyTitle, { color: VERIFIED_GREEN }]}>1:1 ZERO-KNOWLEDGE PROOF PRIVACY GUARANTEE</Text>
+          <Text style={[styles.privacyBody, { color: colors.fg2 }]}>
+            No selfies, photos, or facial biometric records are ever stored on-chain or sent to any servers. Only mathematical
+            zero-knowledge proofs are verified.
+          </Text>
+        </View>
+      </View>
+
+      {verified ? (
+        <View style={styles.resuming} testID="stepup-resuming">
+          <ActivityIndicator size="small" color={VERIFIED_GREEN} />
+          <Text style={[styles.resumingText, { color: VERIFIED_GREEN }]}>Authorization Complete · Resuming Action…</Text>
+        </View>
+      ) : (
+        <Pressable
+          onPress={handleCancel}
+          accessibilityRole="button"
+          accessibilityLabel="Cancel Step-Up Auth"
+          testID="stepup-cancel"
+          style={[styles.cancel, { borderColor: FIXED_COLORS.locked }]}
+        >
+          <Text style={[styles.cancelText, { color: FIXED_COLORS.locked }]}>Cancel Step-Up Auth</Text>
+        </Pressable>
+      )}
+    </SlideUpSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  badgeRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
+  worldIdBadge: { flexDirection: 'row', alignItems: 'center', gap: 6, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 5, overflow: 'hidden' },
+  badgeGround: { backgroundColor: BADGE_GROUND, opacity: 0.85 },
+  worldIdText: { fontSize: 11, fontWeight: '800', letterSpacing: 0.8 },
+  orbPill: { borderRadius: 999, borderWidth: 1, paddingHorizontal: 10, paddingVertical: 5 },
+  orbText: { fontSize: 11, fontWeight: '700' },
+  heading: { alignItems: 'center', gap: 6 },
+  title: { fontSize: 19, fontWeight: '800', textAlign: 'center' },
+  subtitle: { fontSize: 13, lineHeight: 18, textAlign: 'center' },
+  viewfinderBox: { width: BRACKET_BOX, height: BRACKET_BOX, alignSelf: 'center', alignItems: 'center', justifyContent: 'center' },
+  viewfinder: {
+    width: VIEWFINDER_SIZE,
+    height: VIEWFINDER_SIZE,
+    borderRadius: VIEWFINDER_SIZE / 2,
+    borderWidth: 2,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  radar: { position: 'absolute', width: RADAR_SIZE, height: RADAR_SIZE },
+  scanLine: { position: 'absolute', left: 22, right: 22, height: 2.5, borderRadius: 2, opacity: 0.85 },
+  statusRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  statusText: { fontSize: 13, fontWeight: '600' },
+  card: { borderWidth: 1, borderRadius: 16, padding: 14, gap: 10 },
+  checkRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  checkMark: { fontSize: 13 },
+  checkText: { flex: 1, fontSize: 13 },
+  privacy: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  privacyText: { flex: 1, gap: 4 },
+  privacyTitle: { fontSize: 11, fontWeight: '800', letterSpacing: 0.6 },
+  privacyBody: { fontSize: 12, lineHeight: 17 },
+  resuming: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 14 },
+  resumingText: { fontSize: 13, fontWeight: '700' },
+  cancel: { borderWidth: 1.5, borderRadius: 16, paddingVertical: 14, alignItems: 'center' },
+  cancelText: { fontSize: 15, fontWeight: '700' },
+});

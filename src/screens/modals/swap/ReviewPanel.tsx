@@ -1,0 +1,102 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { IconArrowLeft, TokenLogo } from '../../../icons';
+import { FIXED_COLORS, useTheme } from '../../../theme';
+import type { SwapQuote, Token } from './tokens';
+
+export interface ReviewPanelProps {
+  pay: Token;
+  receive: Token;
+  amountText: string;
+  quote: SwapQuote;
+  slippage: number;
+  accountLine: string;
+  signingKey: string;
+  onBack: () => void;
+  onAuthorize: () => void;
+}
+
+/** The swap as it would run now; drawn under the live form, so it follows every change made there. */
+export function ReviewPanel({ pay, receive, amountText, quote, slippage, accountLine, signingKey, onBack, onAuthorize }: ReviewPanelProps) {
+  const { colors } = useTheme();
+  const rows: { label: string; value: string; color?: string }[] = [
+    { label: 'Smart Account', value: accountLine },
+    { label: 'Signing Key', value: signingKey },
+    { label: 'Network Fee', value: '$0.00 · Sponsored by Pimlico Paymaster', color: FIXED_COLORS.incoming },
+    { label: 'Routing', value: 'Uniswap V3 Auto Router' },
+    { label: 'Slippage Tolerance', value: `${slippage}%` },
+    { label: 'Min Received', value: `${quote.minReceivedText} ${receive.symbol}` },
+  ];
+  return (
+    <View style={[styles.panel, { backgroundColor: colors.bg, borderColor: colors.border }]} testID="swap-review">
+      <View style={styles.header}>
+        <Pressable
+          onPress={onBack}
+          accessibilityRole="button"
+          accessibilityLabel="Back to the swap form"
+          testID="swap-review-back"
+          style={[styles.back, { backgroundColor: colors.raised, borderColor: colors.border }]}
+        >
+          <IconArrowLeft size={16} color={colors.fg} />
+        </Pressable>
+        <Text style={[styles.title, { color: colors.fg }]}>Review Swap</Text>
+      </View>
+
+      <View style={[styles.summary, { backgroundColor: colors.surface, borderColor: colors.border }]}>
+        <View style={styles.side}>
+          <TokenLogo token={pay} size={38} />
+          <Text style={[styles.sideAmount, { color: colors.fg }]} numberOfLines={1}>
+            {amountText}
+          </Text>
+          <Text style={[styles.sideSub, { color: colors.fg3 }]}>{`${pay.symbol} · $${quote.payUsdText}`}</Text>
+        </View>
+        <Text style={[styles.arrow, { color: FIXED_COLORS.uniswap }]}>→</Text>
+        <View style={styles.side}>
+          <TokenLogo token={receive} size={38} />
+          <Text style={[styles.sideAmount, { color: colors.fg }]} numberOfLines={1}>
+            {quote.receiveText}
+          </Text>
+          <Text style={[styles.sideSub, { color: colors.fg3 }]}>{receive.symbol}</Text>
+        </View>
+      </View>
+
+      <View style={styles.rows}>
+        {rows.map((row) => (
+          <View key={row.label} style={styles.row}>
+            <Text style={[styles.label, { color: colors.fg3 }]}>{row.label}</Text>
+            <Text style={[styles.value, { color: row.color ?? colors.fg }]}>{row.value}</Text>
+          </View>
+        ))}
+      </View>
+
+      <Pressable
+        onPress={onAuthorize}
+        accessibilityRole="button"
+        accessibilityLabel="Authorize & Swap (Gas by Pimlico)"
+        testID="swap-authorize"
+        style={[styles.authorize, { backgroundColor: colors.accent }]}
+      >
+        <Text style={[styles.authorizeText, { color: colors.accentFg }]}>Authorize & Swap (Gas by Pimlico)</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { borderWidth: 1, borderRadius: 20, padding: 16, gap: 14 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  back: { width: 32, height: 32, borderRadius: 16, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  title: { fontSize: 18, fontWeight: '800' },
+  summary: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 16, padding: 14, gap: 8 },
+  side: { flex: 1, alignItems: 'center', gap: 4 },
+  sideAmount: { fontSize: 18, fontWeight: '800', marginTop: 4 },
+  sideSub: { fontSize: 12, fontWeight: '600' },
+  arrow: { fontSize: 22, fontWeight: '800' },
+  rows: { gap: 10 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  label: { fontSize: 13, flexShrink: 0 },
+  value: { fontSize: 13, fontWeight: '700', flexShrink: 1, textAlign: 'right' },
+  authorize: { height: 54, borderRadius: 16, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
+  authorizeText: { fontSize: 15, fontWeight: '800' },
+});

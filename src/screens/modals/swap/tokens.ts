@@ -1,0 +1,142 @@
+// The swap's local market: the token table and the pure rules that turn a keyed amount into a quote.
+// Nothing here talks to the chain; the amount is read from its text so a keyed amount stays exact.
+
+/** One row of the token table. `balance` and `balanceUsd` are display texts, `price` is US dollars per unit. */
+export interface Token {
+  symbol: string;
+  name: string;
+  balance: string;
+  balanceUsd: string;
+  price: number;
+  /** "#RRGGBB" */
+  color: string;
+}
+
+export const TOKENS: readonly Token[] = Object.freeze([
+  { symbol: 'ETH', name: 'Ethereum', balance: '0.087', balanceUsd: '281.88', price: 3240, color: '#627EEA' },
+  { symbol: 'USDC', name: 'USD Coin', balance: '142.50', balanceUsd: '142.50', price: 1, color: '#2775CA' },
+  { symbol: 'USDT', name: 'Tether USD', balance: '0.00', balanceUsd: '0.00', price: 1, color: '#26A17B' },
+  { symbol: 'DAI', name: 'Dai Stablecoin', balance: '58.20', balanceUsd: '58.20', price: 1, color: '#F5AC37' },
+  { symbol: 'WBTC', name: 'Wrapped Bitcoin', balance: '0.0012', balanceUsd: '67.70', price: 56400, color: '#F7931A' },
+  { symbol: 'ENS', name: 'Ethereum Name Svc', balance: '12.00', balanceUsd: '144.00', price: 12, color: '#5298FF' },
+]);
+
+export const SLIPPAGE_CHOICES = [0.1, 0.5, 1, 3] as const;
+export type Slippage = (typeof SLIPPAGE_CHOICES)[number];
+
+/** The ETH balance shown when the live read gives nothing above zero. */
+export const FALLBACK_ETH_BALANCE = '0.087';
+
+/**
+ * Doubles hold about 15 significant decimal digits exactly. A longer amount would be rounded before any
+ * comparison with a balance (and a long enough one overflows), so it is never computed with.
+ */
+export const MAX_EXACT_DIGITS = 15;
+
+export type SwapKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | '.' | 'backspace';
+
+/**
+ * The amount text after one key: "." is ignored when the text already has one; backspace drops the last
+ * character; on exactly "0" a digit replaces it; anything else is appended. No length limit.
+ */
+export function applySwapKey(text: string, key: SwapKey): string {
+  if (key === 'backspace') return text.slice(0, -1);
+  if (key === '.' && text.includes('.')) return text;
+  if (text === '0' && key !== '.') return key;
+  return text + key;
+}
+
+/** How an amount text reads: its number, or `tooLong` when it has more digits than a double keeps exactly. */
+export interface AmountReading {
+  value: number;
+  tooLong: boolean;
+}
+
+/**
+ * Reads the longest leading decimal number of the text ("1." → 1, ".5" → 0.5, "" → 0). An amount with
+ * more than `MAX_EXACT_DIGITS` significant digits reads as `tooLong` with value 0.
+ */
+export function readAmount(text: string): AmountReading {
+  const match = /^(\d*)(?:\.(\d*))?/.exec(text);
+  const whole = match?.[1] ?? '';
+  const fraction = match?.[2] ?? '';
+  if (whole === '' && fraction === '') return { value: 0, tooLong: false };
+  const wholeDigits = whole.replace(/^0+/, '');
+  const fractionDigits = fraction.replace(/0+$/, '');
+  const significant = wholeDigits === '' ? fractionDigits.replace(/^0+/, '') : wholeDigits + fractionDigits;
+  if (significant.length > MAX_EXACT_DIGITS || wholeDigits.length > MAX_EXACT_DIGITS) return { value: 0, tooLong: true };
+  if (significant === '') return { value: 0, tooLong: false };
+  return { value: Number(`${whole || '0'}.${fraction || '0'}`), tooLong: false };
+}
+
+export type ImpactLevel = 'LOW' | 'MED' | 'HIGH';
+
+export interface SwapQuote {
+  /** The amount read from the text; 0 for an empty or too-long text. */
+  amount: number;
+  /** The amount is above 0 or too long to read. */
+  entered: boolean;
+  rate: number;
+  rateText: string;
+  decimals: number;
+  /** Empty while there is nothing to quote. */
+  receiveText: string;
+  receiveUsdText: string;
+  payUsdText: string;
+  impact: ImpactLevel;
+  minReceivedText: string;
+  sufficient: boolean;
+}
+
+/** Decimals of a receive amount: 6 for a token worth at least $1000, else 2. */
+export function receiveDecimals(token: Token): number {
+  return token.price >= 1000 ? 6 : 2;
+}
+
+/** Everything the form shows for `amountText` paid in `pay` and received in `receive` at `slippage` percent. */
+export function quoteSwap(amountText: string, pay: Token, receive: Token, slippage: number): SwapQuote {
+  const { value, tooLong } = readAmount(amountText);
+  const rate = pay.price / receive.price;
+  const decimals = receiveDecimals(receive);
+  const quoted = value > 0;
+  const receiveText = quoted ? (value * rate).toFixed(decimals) : '';
+  const payUsd = value * pay.price;
+  const balance = Number(pay.balance);
+  return {
+    amount: value,
+    entered: quoted || tooLong,
+    rate,
+    rateText: rate.toFixed(4),
+    decimals,
+    receiveText,
+    receiveUsdText: receiveText ? (Number(receiveText) * receive.price).toFixed(2) : '',
+    payUsdText: payUsd.toFixed(2),
+    impact: payUsd > 5000 ? 'HIGH' : payUsd > 1000 ? 'MED' : 'LOW',
+    minReceivedText: receiveText ? (Number(receiveText) * (1 - slippage / 100)).toFixed(decimals) : '',
+    sufficient: quoted && Number.isFinite(balance) && value <= balance,
+  };
+}
+
+/** The action button's label for a quote. */
+export function swapActionLabel(quote: SwapQuote, paySymbol: string): string {
+  if (!quote.entered) return 'Enter amount';
+  if (!quote.sufficient) return `Insufficient ${paySymbol}`;
+  return 'Review Swap';
+}
+
+/**
+ * The token picker's list: `tokens` in order, without the excluded symbol, keeping those whose symbol or
+ * name contains the search text, all compared in lower case. The search text is not trimmed.
+ */
+export function filterTokens(tokens: readonly Token[], search: string, exclude: Pick<Token, 'symbol'>): Token[] {
+  const needle = search.toLowerCase();
+  return tokens.filter(
+    (t) => t.symbol !== exclude.symbol && (t.symbol.toLowerCase().includes(needle) || t.name.toLowerCase().includes(needle)),
+  );
+}
+
+/** The ETH balance texts after a live read: 4 decimals above zero, else the fallback; dollars at the ETH price. */
+export function ethBalanceTexts(liveEth: number, ethPrice: number): { balance: string; balanceUsd: string } {
+  const balance = Number.isFinite(liveEth) && liveEth > 0 ? liveEth.toFixed(4) : FALLBACK_ETH_BALANCE;
+  return { balance, balanceUsd: (Number(balance) * ethPrice).toFixed(2) };
+}

@@ -1,0 +1,138 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import React from 'react';
+import { Modal } from 'react-native';
+
+import { mintGaslessSubname, type SponsoredOperationResult } from '../../chain/sponsored';
+import { settings } from '../../config';
+import { ThemeProvider } from '../../theme';
+import { rawRpc, sandboxUrls } from '../../../sandbox/testing';
+import { IssueSubnameModal } from './IssueSubnameModal';
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+jest.mock('../../chain/sponsored', () => {
+  const actual = jest.requireActual('../../chain/sponsored');
+  return { ...actual, mintGaslessSubname: jest.fn(actual.mintGaslessSubname) };
+});
+const mintMock = jest.mocked(mintGaslessSubname);
+const clipboardMock = jest.mocked(Clipboard.setStringAsync);
+const root = settings.demoRootName;
+const mintButton = () => screen.getByTestId('issue-subname-mint');
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+function renderModal(show = true) {
+  const onClose = jest.fn();
+  const tree = (v: boolean) => <ThemeProvider>{v ? <IssueSubnameModal onClose={onClose} /> : null}</ThemeProvider>;
+  const utils = render(tree(show));
+  return { ...utils, onClose, setShown: (v: boolean) => utils.rerender(tree(v)) };
+}
+
+afterEach(() => {
+  mintMock.mockClear();
+  clipboardMock.mockClear();
+});
+
+describe('IssueSubnameModal', () => {
+  test('compose: cleaned label with its "looks good" line, switches, and the inline limit editor', () => {
+    renderModal();
+    const field = screen.getByLabelText('Subname');
+    fireEvent.changeText(field, '   !!  ');
+    expect(mintButton()).toBeDisabled();
+    fireEvent.changeText(field, 'Alex_2!');
+    expect(screen.getByLabelText('Subname').props.value).toBe('alex2');
+    expect(screen.getByText(`✓ alex2.${root} looks good`)).toBeTruthy();
+    expect(mintButton()).toBeEnabled();
+
+    const payout = screen.getByRole('switch', { name: 'Modify Payout Address' });
+    fireEvent.press(payout);
+    expect(payout).not.toBeChecked();
+    const profile = screen.getByRole('switch', { name: 'Edit Profile & Avatar' });
+    fireEvent.press(profile);
+    expect(profile).not.toBeChecked();
+    fireEvent.press(profile);
+    expect(profile).toBeChecked();
+
+    // Whatever is saved, even nothing, becomes the pill's text; the keyboard's submit saves too.
+    fireEvent.press(screen.getByRole('button', { name: 'Edit Send Limit per Tx' }));
+    expect(screen.getByTestId('issue-subname-permission-edit-limit').props.value).toBe('$50.00 USDC');
+    fireEvent.changeText(screen.getByTestId('issue-subname-permission-edit-limit'), '');
+    fireEvent.press(screen.getByRole('button', { name: 'Save Send Limit per Tx' }));
+    expect(screen.getByTestId('issue-subname-permission-value-limit')).toHaveTextContent(/^$/);
+    fireEvent.press(screen.getByRole('button', { name: 'Edit Send Limit per Tx' }));
+    fireEvent.changeText(screen.getByTestId('issue-subname-permission-edit-limit'), ' $20 ');
+    fireEvent(screen.getByTestId('issue-subname-permission-edit-limit'), 'submitEditing');
+    expect(within(screen.getByTestId('issue-subname-permission-value-limit')).getByText(' $20 ', { normalizer: (text) => text })).toBeTruthy();
+  });
+
+  test('a sandbox mint of alex shows the invite card; "Copy" fills the clipboard and says "Copied"', async () => {
+    const { onClose } = renderModal();
+    fireEvent.changeText(screen.getByLabelText('Subname'), 'alex');
+    fireEvent.press(mintButton());
+    expect(screen.getByText('Minting on ENSv2…')).toBeTruthy();
+    expect(mintButton()).toBeDisabled();
+    fireEvent.press(screen.getByTestId('issue-subname-sheet-backdrop'));
+    expect(onClose).not.toHaveBeenCalled();
+    expect(mintMock).toHaveBeenCalledWith(root, 'alex', settings.demoTreasuryAddress);
+
+    await screen.findByText('Subname Minted', {}, { timeout: 30000 });
+    const result = await mintMock.mock.results[0].value;
+    const receipt = await rawRpc(sandboxUrls().anvilUrl, 'eth_getTransactionReceipt', [result.txHash]);
+    expect(receipt.body.result.status).toBe('0x1');
+    expect(screen.getByText(`alex.${root}`)).toBeTruthy();
+    expect(screen.getByTestId('issue-subname-invite-link')).toHaveTextContent(`${settings.inviteLinkHost}/join/alex`);
+    expect(clipboardMock).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Copy invite link' }));
+    await screen.findByText('Copied');
+    expect(clipboardMock).toHaveBeenCalledWith(`${settings.inviteLinkHost}/join/alex`);
+
+    fireEvent.press(screen.getByTestId('issue-subname-sheet-backdrop'));
+    fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+    expect(onClose).toHaveBeenCalledTimes(2);
+  });
+
+  test('a refused copy says so and keeps "Copy"', async () => {
+    clipboardMock.mockResolvedValueOnce(false);
+    mintMock.mockResolvedValueOnce({ success: true, txHash: '0x1', explorerUrl: '', gasSponsored: true, sponsorLabel: '' });
+    renderModal();
+    fireEvent.changeText(screen.getByLabelText('Subname'), 'ivy');
+    fireEvent.press(mintButton());
+    fireEvent.press(await screen.findByRole('button', { name: 'Copy invite link' }));
+    await screen.findByTestId('issue-subname-copy-refused');
+    expect(screen.queryByText('Copied')).toBeNull();
+  });
+
+  test('a failed mint returns to compose with the entries kept and one line saying why', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    mintMock.mockResolvedValueOnce({ success: false, txHash: '', explorerUrl: '', gasSponsored: false, sponsorLabel: '', error: 'AA21 did not pay prefund' });
+    renderModal();
+    fireEvent.changeText(screen.getByLabelText('Subname'), 'alex');
+    fireEvent.press(screen.getByRole('switch', { name: 'Edit Profile & Avatar' }));
+    fireEvent.press(mintButton());
+    expect(await screen.findByTestId('issue-subname-error')).toHaveTextContent('Mint failed: AA21 did not pay prefund');
+    expect(screen.getByLabelText('Subname').props.value).toBe('alex');
+    expect(screen.getByRole('switch', { name: 'Edit Profile & Avatar' })).not.toBeChecked();
+    expect(warn).toHaveBeenCalledWith('Mint failed', 'AA21 did not pay prefund');
+    warn.mockRestore();
+  });
+
+  test('closing mid-mint with the back action: the late answer is ignored', async () => {
+    const held = deferred<SponsoredOperationResult>();
+    mintMock.mockReturnValueOnce(held.promise);
+    const { onClose, setShown } = renderModal();
+    fireEvent.changeText(screen.getByLabelText('Subname'), 'noa');
+    fireEvent.press(mintButton());
+    fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
+    expect(onClose).toHaveBeenCalledTimes(1);
+    setShown(false);
+    await act(async () => held.resolve({ success: true, txHash: '0x1', explorerUrl: '', gasSponsored: true, sponsorLabel: '' }));
+    expect(screen.queryByText('Subname Minted')).toBeNull();
+  });
+});

@@ -1,0 +1,220 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAuth } from '../../auth/AuthProvider';
+import { mintGaslessSubname } from '../../chain/sponsored';
+import { redactSecrets, settings } from '../../config';
+import { FIXED_COLORS, useTheme } from '../../theme';
+import { IconCheck, IconX } from '../../icons';
+import { copyToClipboard, inviteLink } from '../components/invite';
+import { PermissionRows, toggledRows, withRowValue, type PermissionRow } from '../components/PermissionRows';
+import { SlideUpSheet } from '../components/SlideUpSheet';
+import { SubnameLabelField } from '../components/SubnameLabelField';
+
+const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+export const SUBNAME_MODAL_PERMISSIONS: readonly PermissionRow[] = Object.freeze([
+  { id: 'profile', label: 'Edit Profile & Avatar', sub: 'Change display name & photo', type: 'toggle', value: true },
+  { id: 'limit', label: 'Send Limit per Tx', sub: 'Max single transaction amount', type: 'value', value: '$50.00 USDC' },
+  { id: 'payout', label: 'Modify Payout Address', sub: 'Change withdrawal destination', type: 'toggle', value: false, locked: true },
+]);
+
+type Step = 'compose' | 'minting' | 'done';
+type CopyState = 'idle' | 'copied' | 'refused';
+
+/** The dashboard's sheet for adding a family member: label, permissions, the sponsored mint, the invite. */
+export function IssueSubnameModal({ onClose }: { onClose: () => void }) {
+  const { colors } = useTheme();
+  const auth = useAuth();
+  const familyName = auth.user?.ensName || auth.ensName || settings.demoRootName;
+  const [label, setLabel] = useState('');
+  const [rows, setRows] = useState<readonly PermissionRow[]>(SUBNAME_MODAL_PERMISSIONS);
+  const [editingId, setEditingId] = useState<string | null>(null);
+  const [editText, setEditText] = useState('');
+  const [step, setStep] = useState<Step>('compose');
+  const [mintError, setMintError] = useState<string | null>(null);
+  const [copy, setCopy] = useState<CopyState>('idle');
+
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const canMint = label.trim() !== '' && step !== 'minting';
+
+  const handleMint = useCallback(async () => {
+    if (!label.trim() || step === 'minting') return;
+    setMintError(null);
+    setStep('minting');
+    const owner = auth.user?.address || settings.demoTreasuryAddress;
+    const result = await mintGaslessSubname(familyName, label, owner);
+    // The operation runs to its end even when the sheet has closed; its answer is then ignored.
+    if (result.success) {
+      if (shown.current) setStep('done');
+      return;
+    }
+    const reason = redactSecrets(result.error || 'Transaction failed.');
+    console.warn('Mint failed', reason);
+    if (!shown.current) return;
+    setMintError(reason);
+    setStep('compose');
+  }, [label, step, auth.user, familyName]);
+
+  const handleCopy = useCallback(async () => {
+    const copied = await copyToClipboard(inviteLink(label));
+    if (shown.current) setCopy(copied ? 'copied' : 'refused');
+  }, [label]);
+
+  const handleSaveEdit = useCallback(() => {
+    if (editingId !== null) setRows((current) => withRowValue(current, editingId, editText));
+    setEditingId(null);
+  }, [editingId, editText]);
+
+  const fullName = `${label}.${familyName}`;
+
+  return (
+    <SlideUpSheet onRequestClose={onClose} onBackdropPress={step === 'done' ? onClose : undefined} testID="issue-subname-sheet">
+      {step !== 'done' ? (
+        <>
+          <View style={styles.header}>
+            <View style={styles.flex}>
+              <Text style={[styles.title, { color: colors.fg }]} accessibilityRole="header">
+                Issue Subname
+              </Text>
+              <Text style={[styles.mono, { color: colors.accent }]}>{familyName}</Text>
+            </View>
+            <Pressable
+              onPress={onClose}
+              accessibilityRole="button"
+              accessibilityLabel="Close"
+              style={[styles.close, { backgroundColor: colors.raised, borderColor: colors.border }]}
+              testID="issue-subname-close"
+            >
+              <IconX size={14} color={colors.fg2} />
+            </Pressable>
+          </View>
+
+          <SubnameLabelField label={label} onChangeLabel={setLabel} familyName={familyName} previewSuffix=" looks good" testID="issue-subname-label" />
+
+          <View>
+            <Text style={[styles.heading, { color: colors.fg3 }]}>Permissions</Text>
+            <PermissionRows
+              rows={rows}
+              onToggle={(id) => setRows((current) => toggledRows(current, id))}
+              lockedTag={{ background: colors.dt5, border: colors.db25 }}
+              switchOffTrack="raised"
+              dimLockedTitle
+              valueEditor={{
+                editingId,
+                editText,
+                onStartEdit: (id) => {
+                  setEditingId(id);
+                  setEditText(String(rows.find((row) => row.id === id)?.value ?? ''));
+                },
+                onChangeEditText: setEditText,
+                onSaveEdit: handleSaveEdit,
+              }}
+              testID="issue-subname-permission"
+            />
+          </View>
+
+          <View style={[styles.info, { backgroundColor: colors.mt6, borderColor: colors.mb20 }]}>
+            <View style={[styles.infoMark, { borderColor: colors.accent }]}>
+              <Text style={[styles.infoMarkText, { color: colors.accent }]}>i</Text>
+            </View>
+            <Text style={[styles.infoText, { color: colors.fg2 }]}>
+              An invite link will be generated. The new member activates their account via biometric selfie — no seed phrase required.
+            </Text>
+          </View>
+
+          <Pressable
+            onPress={handleMint}
+            disabled={!canMint}
+            accessibilityRole="button"
+            accessibilityLabel={step === 'minting' ? 'Minting on ENSv2…' : 'Mint Subname & Send Invite Link'}
+            accessibilityState={{ disabled: !canMint, busy: step === 'minting' }}
+            style={[styles.primary, label ? { backgroundColor: colors.accent } : { backgroundColor: colors.raised, borderColor: colors.border, borderWidth: 1 }]}
+            testID="issue-subname-mint"
+          >
+            {step === 'minting' ? <ActivityIndicator size="small" color={label ? colors.accentFg : colors.fg3} /> : null}
+            <Text style={[styles.primaryText, { color: label ? colors.accentFg : colors.fg3 }]}>
+              {step === 'minting' ? 'Minting on ENSv2…' : 'Mint Subname & Send Invite Link'}
+            </Text>
+          </Pressable>
+          {mintError !== null ? (
+            <Text style={styles.error} accessibilityRole="alert" testID="issue-subname-error">
+              {`Mint failed: ${mintError}`}
+            </Text>
+          ) : null}
+        </>
+      ) : (
+        <View style={styles.done} testID="issue-subname-done">
+          <View style={[styles.bigCircle, { backgroundColor: colors.mt16, borderColor: colors.accent }]}>
+            <IconCheck size={34} color={colors.accent} />
+          </View>
+          <Text style={[styles.heading, { color: colors.fg2 }]}>Subname Minted</Text>
+          <Text style={[styles.fullName, { color: colors.fg }]}>{fullName}</Text>
+          <Text style={[styles.body, { color: colors.fg2 }]}>An invite link has been sent. The new member can activate their account using biometrics.</Text>
+          <View style={[styles.inviteCard, { backgroundColor: colors.raised, borderColor: colors.border }]}>
+            <View style={styles.flex}>
+              <Text style={[styles.heading, { color: colors.fg3 }]}>Invite Link</Text>
+              <Text style={[styles.mono, { color: colors.accent }]} selectable testID="issue-subname-invite-link">
+                {inviteLink(label)}
+              </Text>
+            </View>
+            <Pressable
+              onPress={handleCopy}
+              accessibilityRole="button"
+              accessibilityLabel="Copy invite link"
+              style={[styles.copyPill, { backgroundColor: colors.mt10, borderColor: colors.mb20 }]}
+              testID="issue-subname-copy"
+            >
+              <Text style={[styles.copyText, { color: colors.accent }]}>{copy === 'copied' ? 'Copied' : 'Copy'}</Text>
+            </Pressable>
+          </View>
+          {copy === 'refused' ? (
+            <Text style={[styles.body, { color: colors.fg2 }]} accessibilityRole="alert" testID="issue-subname-copy-refused">
+              {"Couldn't copy the invite link. Select it above to copy it yourself."}
+            </Text>
+          ) : null}
+          <Pressable
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel="Done"
+            style={[styles.primary, styles.stretch, { backgroundColor: colors.accent }]}
+            testID="issue-subname-done-button"
+          >
+            <Text style={[styles.primaryText, { color: colors.accentFg }]}>Done</Text>
+          </Pressable>
+        </View>
+      )}
+    </SlideUpSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  title: { fontSize: 20, fontWeight: '800' },
+  mono: { fontSize: 12, fontFamily: MONOSPACE, marginTop: 2 },
+  close: { width: 32, height: 32, borderRadius: 16, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  heading: { fontSize: 11, fontWeight: '700', letterSpacing: 1, textTransform: 'uppercase', marginBottom: 8 },
+  info: { flexDirection: 'row', gap: 10, borderWidth: 1, borderRadius: 12, padding: 12, alignItems: 'flex-start' },
+  infoMark: { width: 18, height: 18, borderRadius: 9, borderWidth: 1.5, alignItems: 'center', justifyContent: 'center' },
+  infoMarkText: { fontSize: 11, fontWeight: '800' },
+  infoText: { flex: 1, fontSize: 12, lineHeight: 17 },
+  primary: { flexDirection: 'row', gap: 8, borderRadius: 14, paddingVertical: 15, alignItems: 'center', justifyContent: 'center' },
+  stretch: { alignSelf: 'stretch' },
+  primaryText: { fontSize: 15, fontWeight: '800' },
+  error: { color: FIXED_COLORS.outgoing, fontSize: 12, fontWeight: '600', textAlign: 'center' },
+  done: { alignItems: 'center', gap: 12, paddingVertical: 16 },
+  bigCircle: { width: 84, height: 84, borderRadius: 42, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
+  fullName: { fontSize: 22, fontWeight: '800' },
+  body: { fontSize: 13, lineHeight: 19, textAlign: 'center' },
+  inviteCard: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', gap: 10, borderWidth: 1, borderRadius: 14, padding: 14 },
+  copyPill: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 7 },
+  copyText: { fontSize: 12, fontWeight: '800' },
+});

@@ -1,0 +1,258 @@
+import React, { useEffect, useState } from 'react';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useAuth } from '../../../auth/AuthProvider';
+import { explorerAddressUrl, explorerTxUrl, openUrl } from '../../../chain/endpoints';
+import { isValidEthereumAddress, readLiveAssetTransfers, readSepoliaBalance, type TransferRecord } from '../../../chain/reads';
+import { settings } from '../../../config';
+import { EthDiamond } from '../../../icons';
+import { FIXED_COLORS, useTheme, type Palette } from '../../../theme';
+import { NetworkNotice } from '../../components/NetworkNotice';
+import {
+  ACTIVITY_FILTERS,
+  blockText,
+  filterTransfers,
+  liveBalanceText,
+  transferAmountText,
+  transferCounts,
+  transferTitle,
+  type ActivityFilter,
+} from './activityModel';
+
+const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+const INCOMING_TINT = 'rgba(29, 181, 99, 0.12)';
+const OUTGOING_TINT = 'rgba(239, 68, 68, 0.12)';
+const CATEGORY_TINT = 'rgba(29, 93, 58, 0.10)';
+const CATEGORY_BORDER = 'rgba(29, 93, 58, 0.22)';
+
+/** What one visit read for one address: the balance and the list, applied together. */
+interface Loaded {
+  address: string;
+  balance: number;
+  transfers: TransferRecord[];
+  failed: boolean;
+}
+
+/**
+ * The treasury's full live transfer history: totals, five filters over one read, and a row per transfer
+ * that opens it on the explorer. Reads once per visit (and again if the treasury address changes).
+ */
+export function ActivityTab() {
+  const { colors } = useTheme();
+  const { user } = useAuth();
+  const [filter, setFilter] = useState<ActivityFilter>('All');
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  // The address whose reads have answered (or failed); until then the card shows its spinner.
+  const [settledFor, setSettledFor] = useState<string | null>(null);
+
+  const treasuryAddress = user && isValidEthereumAddress(user.address) ? user.address : settings.demoTreasuryAddress;
+
+  useEffect(() => {
+    let active = true;
+    Promise.all([readSepoliaBalance(treasuryAddress), readLiveAssetTransfers(treasuryAddress)]).then(
+      ([balance, feed]) => {
+        if (!active) return;
+        setLoaded({
+          address: treasuryAddress,
+          balance: balance.balance,
+          transfers: feed.transfers,
+          failed: balance.failed || feed.failed,
+        });
+        setSettledFor(treasuryAddress);
+      },
+      () => {
+        // The reads do not reject; should one all the same, keep what is held and stop the spinner.
+        if (active) setSettledFor(treasuryAddress);
+      },
+    );
+    return () => {
+      active = false;
+    };
+  }, [treasuryAddress]);
+
+  const loading = settledFor !== treasuryAddress;
+  // Figures read for another address are not this treasury's.
+  const current = loaded?.address === treasuryAddress ? loaded : null;
+  const transfers = current?.transfers ?? [];
+  const { received, sent } = transferCounts(transfers);
+  const shown = filterTransfers(transfers, filter);
+  const openTreasury = () => void openUrl(explorerAddressUrl(treasuryAddress));
+
+  const cards: { label: string; value: string; color: string; testID: string }[] = [
+    { label: 'Received', value: `+${received} txns`, color: FIXED_COLORS.incoming, testID: 'activity-received' },
+    { label: 'Sent', value: `${sent} txns`, color: colors.fg, testID: 'activity-sent' },
+    { label: 'Live Balance', value: liveBalanceText(current?.balance ?? null), color: colors.accent, testID: 'activity-balance' },
+  ];
+
+  return (
+    <ScrollView style={[styles.root, { backgroundColor: colors.bg }]} contentContainerStyle={styles.content} testID="activity-tab">
+      <Text style={[styles.title, { color: colors.fg }]} accessibilityRole="header">
+        Activity
+      </Text>
+      <NetworkNotice visible={!loading && (current?.failed ?? false)} />
+
+      <View style={styles.cards}>
+        {cards.map((card) => (
+          <View key={card.label} style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}>
+            <Text style={[styles.cardLabel, { color: colors.fg3 }]}>{card.label}</Text>
+            <Text style={[styles.cardValue, { color: card.color }]} numberOfLines={1} adjustsFontSizeToFit testID={card.testID}>
+              {card.value}
+            </Text>
+          </View>
+        ))}
+      </View>
+
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.pills}>
+        {ACTIVITY_FILTERS.map((name) => {
+          const selected = name === filter;
+          return (
+            <Pressable
+              key={name}
+              onPress={() => setFilter(name)}
+              accessibilityRole="button"
+              accessibilityLabel={`Show ${name} transactions`}
+              accessibilityState={{ selected }}
+              testID={`activity-filter-${name}`}
+              style={[
+                styles.pill,
+                selected
+                  ? { backgroundColor: colors.accent, borderColor: colors.accent }
+                  : { backgroundColor: colors.surface, borderColor: colors.border },
+              ]}
+            >
+              <Text style={[styles.pillText, selected ? { color: colors.accentFg, fontWeight: '700' } : { color: colors.fg2 }]}>
+                {name}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+
+      <Text style={[styles.groupLabel, { color: colors.fg3 }]}>Onchain Transactions</Text>
+      <View style={[styles.listCard, { backgroundColor: colors.surface, borderColor: colors.border }]} testID="activity-list">
+        {loading ? (
+          <View style={styles.loading}>
+            <ActivityIndicator size="small" color={colors.accent} />
+            <Text style={[styles.loadingText, { color: colors.fg3 }]}>Loading live onchain transactions...</Text>
+          </View>
+        ) : shown.length > 0 ? (
+          shown.map((record, i) => (
+            <TransferRow
+              key={`${record.hash}-${record.direction}-${i}`}
+              record={record}
+              index={i}
+              last={i === shown.length - 1}
+              colors={colors}
+            />
+          ))
+        ) : (
+          <View style={styles.empty} testID="activity-empty">
+            <Text style={[styles.emptyTitle, { color: colors.fg }]}>No Transactions Found</Text>
+            <Text style={[styles.emptyText, { color: colors.fg3 }]}>No onchain transactions recorded for this wallet address yet.</Text>
+            <Pressable
+              onPress={openTreasury}
+              accessibilityRole="link"
+              accessibilityLabel="View Address on Etherscan"
+              testID="activity-empty-explorer"
+              style={[styles.emptyButton, { borderColor: colors.border }]}
+            >
+              <Text style={[styles.emptyButtonText, { color: colors.accent }]}>View Address on Etherscan ↗</Text>
+            </Pressable>
+          </View>
+        )}
+      </View>
+
+      <Pressable
+        onPress={openTreasury}
+        accessibilityRole="link"
+        accessibilityLabel="Verify on Etherscan"
+        testID="activity-verify-link"
+        style={styles.footer}
+      >
+        <EthDiamond size={10} color={colors.fg3} />
+        <Text style={[styles.footerText, { color: colors.fg3 }]}>
+          Ethereum Network ·{' '}
+          <Text style={styles.bold}>Verify on Etherscan ↗</Text>
+        </Text>
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+function TransferRow({ record, index, last, colors }: { record: TransferRecord; index: number; last: boolean; colors: Palette }) {
+  const incoming = record.direction === 'in';
+  const title = transferTitle(record);
+  const amount = transferAmountText(record);
+  return (
+    <Pressable
+      onPress={() => void openUrl(explorerTxUrl(record.hash))}
+      accessibilityRole="link"
+      accessibilityLabel={`${title}, ${amount}. Verify on Etherscan`}
+      testID={`activity-row-${index}`}
+      style={[styles.row, !last && { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border }]}
+    >
+      <View style={[styles.avatar, { backgroundColor: incoming ? INCOMING_TINT : OUTGOING_TINT }]}>
+        <Text style={[styles.avatarText, { color: incoming ? FIXED_COLORS.incoming : FIXED_COLORS.outgoing }]}>{incoming ? '↓' : '↑'}</Text>
+      </View>
+      <View style={styles.rowText}>
+        <Text style={[styles.rowTitle, { color: colors.fg }]} numberOfLines={1}>
+          {title}
+        </Text>
+        <View style={styles.metaLine}>
+          <Text style={[styles.rowMeta, { color: colors.fg3 }]} numberOfLines={1}>
+            {blockText(record)}
+          </Text>
+          {/* A record without a category shows its block alone. */}
+          {record.category !== '' && (
+            <View style={styles.badge}>
+              <Text style={styles.badgeText}>{record.category.toUpperCase()}</Text>
+            </View>
+          )}
+        </View>
+      </View>
+      <View style={styles.amountColumn}>
+        <Text style={[styles.amount, { color: incoming ? FIXED_COLORS.incoming : colors.fg }]} numberOfLines={1}>
+          {amount}
+        </Text>
+        <Text style={[styles.verified, { color: colors.fg3 }]}>Verified ↗</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  content: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 32, gap: 16 },
+  title: { fontSize: 28, fontWeight: '800', letterSpacing: -0.5 },
+  cards: { flexDirection: 'row', gap: 10 },
+  card: { flex: 1, justifyContent: 'space-between', borderRadius: 16, borderWidth: 1, paddingHorizontal: 12, paddingVertical: 12, gap: 6 },
+  cardLabel: { fontSize: 10, fontWeight: '700', letterSpacing: 1, textTransform: 'uppercase' },
+  cardValue: { fontSize: 15, fontWeight: '800' },
+  pills: { gap: 8, paddingRight: 4 },
+  pill: { borderRadius: 999, borderWidth: 1, paddingHorizontal: 14, paddingVertical: 7 },
+  pillText: { fontSize: 13, fontWeight: '600' },
+  groupLabel: { fontSize: 11, fontWeight: '700', letterSpacing: 1.4, textTransform: 'uppercase', marginTop: 4 },
+  listCard: { borderRadius: 18, borderWidth: 1, paddingHorizontal: 12 },
+  loading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, paddingVertical: 24 },
+  loadingText: { fontSize: 13 },
+  empty: { alignItems: 'center', gap: 8, paddingVertical: 22 },
+  emptyTitle: { fontSize: 15, fontWeight: '700' },
+  emptyText: { fontSize: 12, lineHeight: 18, textAlign: 'center', paddingHorizontal: 8 },
+  emptyButton: { marginTop: 6, borderWidth: 1, borderRadius: 10, paddingHorizontal: 14, paddingVertical: 9 },
+  emptyButtonText: { fontSize: 13, fontWeight: '700' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 12 },
+  avatar: { width: 34, height: 34, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },
+  avatarText: { fontSize: 16, fontWeight: '800' },
+  rowText: { flex: 1, gap: 3 },
+  rowTitle: { fontSize: 13, fontWeight: '600' },
+  metaLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  rowMeta: { fontSize: 11, flexShrink: 1 },
+  badge: { borderRadius: 6, borderWidth: 1, paddingHorizontal: 5, paddingVertical: 1, backgroundColor: CATEGORY_TINT, borderColor: CATEGORY_BORDER },
+  badgeText: { fontSize: 9, fontWeight: '800', letterSpacing: 0.6, color: FIXED_COLORS.brand },
+  amountColumn: { alignItems: 'flex-end', gap: 2, maxWidth: '45%' },
+  amount: { fontSize: 12, fontWeight: '700', fontFamily: MONOSPACE },
+  verified: { fontSize: 10 },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, marginTop: 4 },
+  footerText: { fontSize: 12 },
+  bold: { fontWeight: '700' },
+});

@@ -1,0 +1,165 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import React from 'react';
+
+import { mintGaslessSubname, type SponsoredOperationResult } from '../../../chain/sponsored';
+import { settings } from '../../../config';
+import { ThemeProvider } from '../../../theme';
+import { rawRpc, sandboxUrls } from '../../../../sandbox/testing';
+import { IssueSubnameWizardSheet, MINTED_REPORT_DELAY_MS } from './IssueSubnameWizardSheet';
+
+// The clipboard is the one platform piece jest has no stand-in for.
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+// The mint runs for real against the sandbox; a test that needs a failure or a held answer swaps one call.
+jest.mock('../../../chain/sponsored', () => {
+  const actual = jest.requireActual('../../../chain/sponsored');
+  return { ...actual, mintGaslessSubname: jest.fn(actual.mintGaslessSubname) };
+});
+const mintMock = jest.mocked(mintGaslessSubname);
+const clipboardMock = jest.mocked(Clipboard.setStringAsync);
+const root = settings.demoRootName;
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+const landed: SponsoredOperationResult = { success: true, txHash: `0x${'a'.repeat(64)}`, explorerUrl: 'x', gasSponsored: true, sponsorLabel: 'p' };
+
+function renderWizard(show = true) {
+  const onClose = jest.fn();
+  const onMinted = jest.fn();
+  const tree = (visible: boolean) => (
+    <ThemeProvider>{visible ? <IssueSubnameWizardSheet onClose={onClose} onMinted={onMinted} /> : null}</ThemeProvider>
+  );
+  const utils = render(tree(show));
+  return { ...utils, onClose, onMinted, setShown: (v: boolean) => utils.rerender(tree(v)) };
+}
+
+function toForm() {
+  fireEvent.press(screen.getByRole('button', { name: 'Get Started' }));
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+  mintMock.mockClear();
+  clipboardMock.mockClear();
+});
+
+describe('IssueSubnameWizardSheet', () => {
+  test('the tutorial explains a subname under the family root, then "Get Started" opens the form at stage 1', () => {
+    const { onClose } = renderWizard();
+    expect(screen.getByText('Add a Family Member')).toBeTruthy();
+    expect(screen.getByText(`Pick a name like "alex" — it becomes alex.${root} onchain.`)).toBeTruthy();
+    expect(screen.queryByTestId('wizard-stepper')).toBeNull();
+    fireEvent.press(screen.getByTestId('wizard-sheet-backdrop'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    toForm();
+    expect(screen.getByText('Issue Subname')).toBeTruthy();
+    expect(screen.getByTestId('wizard-stage-1')).toHaveTextContent('1Subname');
+    expect(screen.getByTestId('wizard-stage-2')).toHaveTextContent('2Permissions');
+  });
+
+  test('the label is cleaned as typed; the mint button needs a label; the locked switch never moves', () => {
+    renderWizard();
+    toForm();
+    const mint = screen.getByRole('button', { name: 'Mint Subname & Send Invite Link' });
+    fireEvent.changeText(screen.getByLabelText('Subname'), '  _!?  ');
+    expect(screen.getByLabelText('Subname').props.value).toBe('');
+    expect(mint).toBeDisabled();
+    fireEvent.press(mint);
+    expect(mintMock).not.toHaveBeenCalled();
+
+    fireEvent.changeText(screen.getByLabelText('Subname'), 'Bob-Jr_2!');
+    expect(screen.getByLabelText('Subname').props.value).toBe('bob-jr2');
+    expect(screen.getByText(`✓ bob-jr2.${root}`)).toBeTruthy();
+    expect(screen.getByText(`.${root}`)).toBeTruthy();
+    expect(mint).toBeEnabled();
+
+    const payout = screen.getByRole('switch', { name: 'Modify Payout Address' });
+    fireEvent.press(payout);
+    expect(payout).toBeDisabled();
+    expect(payout).not.toBeChecked();
+    const profile = screen.getByRole('switch', { name: 'Edit Profile & Avatar' });
+    expect(profile).toBeChecked();
+    fireEvent.press(profile);
+    expect(profile).not.toBeChecked();
+    expect(screen.getByTestId('wizard-permission-value-send_limit')).toHaveTextContent('$50.00 USDC');
+  });
+
+  test('a sandbox mint lands, the invite link is copied, and the label is reported 2200 ms after success', async () => {
+    const { onMinted } = renderWizard();
+    toForm();
+    fireEvent.changeText(screen.getByLabelText('Subname'), 'emma');
+    fireEvent.press(screen.getByRole('button', { name: 'Mint Subname & Send Invite Link' }));
+    expect(screen.getByText('Minting subname…')).toBeTruthy();
+    expect(screen.getByTestId('wizard-stage-1')).toHaveTextContent('✓Subname');
+    expect(screen.getByTestId('wizard-stage-3')).toHaveTextContent('3Invite');
+    expect(mintMock).toHaveBeenCalledWith(root, 'emma', settings.demoTreasuryAddress);
+
+    await screen.findByText('Subname Created!', {}, { timeout: 30000 });
+    const successAt = Date.now();
+    const result = await mintMock.mock.results[0].value;
+    const receipt = await rawRpc(sandboxUrls().anvilUrl, 'eth_getTransactionReceipt', [result.txHash]);
+    expect(receipt.body.result.status).toBe('0x1');
+
+    await screen.findByText('Invite link copied to clipboard');
+    expect(clipboardMock).toHaveBeenCalledWith(`${settings.inviteLinkHost}/join/emma`);
+    expect(screen.getByText(`emma.${root}`)).toBeTruthy();
+    expect(onMinted).not.toHaveBeenCalled();
+    await waitFor(() => expect(onMinted).toHaveBeenCalledWith('emma'), { timeout: MINTED_REPORT_DELAY_MS + 2000 });
+    expect(Date.now() - successAt).toBeGreaterThanOrEqual(MINTED_REPORT_DELAY_MS - 300);
+    expect(onMinted).toHaveBeenCalledTimes(1);
+  });
+
+  test('a refused clipboard is said as such, with the link to share by hand', async () => {
+    clipboardMock.mockRejectedValueOnce(new Error('NotAllowedError'));
+    mintMock.mockResolvedValueOnce(landed);
+    renderWizard();
+    toForm();
+    fireEvent.changeText(screen.getByLabelText('Subname'), 'zoe');
+    fireEvent.press(screen.getByRole('button', { name: 'Mint Subname & Send Invite Link' }));
+    await screen.findByTestId('wizard-copy-refused');
+    expect(screen.queryByText('Invite link copied to clipboard')).toBeNull();
+    expect(screen.getByText(`${settings.inviteLinkHost}/join/zoe`)).toBeTruthy();
+  });
+
+  test('a failed mint returns to the form with the label kept, logs "Mint failed" and says why, redacted', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    mintMock.mockResolvedValueOnce({ ...landed, success: false, txHash: '', error: `HTTP request failed. URL: https://x/rpc?apikey=${settings.pimlicoApiKey}` });
+    const { onMinted } = renderWizard();
+    toForm();
+    fireEvent.changeText(screen.getByLabelText('Subname'), 'bob');
+    fireEvent.press(screen.getByRole('button', { name: 'Mint Subname & Send Invite Link' }));
+    const line = await screen.findByTestId('wizard-mint-error');
+    expect(line).toHaveTextContent('Mint failed: HTTP request failed. URL: https://x/rpc?apikey=[redacted]');
+    expect(screen.getByLabelText('Subname').props.value).toBe('bob');
+    expect(screen.getByTestId('wizard-stage-1')).toHaveTextContent('1Subname');
+    expect(warn).toHaveBeenCalledWith('Mint failed', expect.stringContaining('[redacted]'));
+    expect(JSON.stringify(warn.mock.calls)).not.toContain(settings.pimlicoApiKey);
+    expect(onMinted).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  test('the backdrop does nothing while minting; a mint that lands after the sheet is gone is still reported', async () => {
+    jest.useFakeTimers();
+    const held = deferred<SponsoredOperationResult>();
+    mintMock.mockReturnValueOnce(held.promise);
+    const { onClose, onMinted, setShown } = renderWizard();
+    toForm();
+    fireEvent.changeText(screen.getByLabelText('Subname'), 'kai');
+    fireEvent.press(screen.getByRole('button', { name: 'Mint Subname & Send Invite Link' }));
+    fireEvent.press(screen.getByTestId('wizard-sheet-backdrop'));
+    expect(onClose).not.toHaveBeenCalled();
+
+    setShown(false);
+    await act(async () => held.resolve(landed));
+    await act(async () => jest.advanceTimersByTime(MINTED_REPORT_DELAY_MS - 1));
+    expect(onMinted).not.toHaveBeenCalled();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(onMinted).toHaveBeenCalledWith('kai');
+    expect(clipboardMock).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,330 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAuth } from '../../../auth/AuthProvider';
+import { mintGaslessSubname } from '../../../chain/sponsored';
+import { redactSecrets, settings } from '../../../config';
+import { FIXED_COLORS, useTheme } from '../../../theme';
+import { IconCheck, IconShield, IconX } from '../../../icons';
+import { copyToClipboard, inviteLink } from '../../components/invite';
+import { PermissionRows, toggledRows, type PermissionRow } from '../../components/PermissionRows';
+import { SlideUpSheet } from '../../components/SlideUpSheet';
+import { SubnameLabelField } from '../../components/SubnameLabelField';
+import { MemberAvatar } from './MemberAvatar';
+import { GREEN_TINTS, LOCKED_TINTS } from './members';
+
+const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+/** How long "success" shows before the new member is reported to the tab. */
+export const MINTED_REPORT_DELAY_MS = 2200;
+
+export const SUBNAME_PERMISSIONS: readonly PermissionRow[] = Object.freeze([
+  { id: 'profile', label: 'Edit Profile & Avatar', sub: 'Change display name & photo', type: 'toggle', value: true },
+  { id: 'send_limit', label: 'Send Limit per Tx', sub: 'Max single transaction amount', type: 'value', value: '$50.00 USDC' },
+  { id: 'payout', label: 'Modify Payout Address', sub: 'Change withdrawal destination', type: 'toggle', value: false, locked: true },
+]);
+
+export type WizardStep = 'tutorial' | 'form' | 'minting' | 'success';
+type CopyState = 'pending' | 'copied' | 'refused';
+
+const STAGES = ['Subname', 'Permissions', 'Invite'] as const;
+// No step sits on "Permissions": the form covers the first two stages.
+const STEPPER_POSITION = { form: 0, minting: 2 } as const;
+
+const HOW_IT_WORKS = (familyName: string) => [
+  { title: 'Choose a subname', text: `Pick a name like "alex" — it becomes alex.${familyName} onchain.` },
+  { title: 'Set permissions', text: 'Control spend limits, profile editing, and payout address access.' },
+  { title: 'Send invite link', text: 'They activate their wallet via biometric selfie. No seed phrase.' },
+];
+
+export interface IssueSubnameWizardSheetProps {
+  onClose: () => void;
+  /** Called with the label 2200 ms after a successful mint, even when this sheet has gone meanwhile. */
+  onMinted: (label: string) => void;
+}
+
+/** Tutorial, label and permissions, the sponsored mint, and the new member's name with its invite link. */
+export function IssueSubnameWizardSheet({ onClose, onMinted }: IssueSubnameWizardSheetProps) {
+  const { colors } = useTheme();
+  const auth = useAuth();
+  const familyName = auth.user?.ensName || auth.ensName || settings.demoRootName;
+  const [step, setStep] = useState<WizardStep>('tutorial');
+  const [label, setLabel] = useState('');
+  const [rows, setRows] = useState<PermissionRow[]>(() => SUBNAME_PERMISSIONS.map((row) => ({ ...row })));
+  const [mintError, setMintError] = useState<string | null>(null);
+  const [copy, setCopy] = useState<CopyState>('pending');
+
+  const shown = useRef(true);
+  const busy = useRef(false);
+  const onMintedRef = useRef(onMinted);
+  useEffect(() => {
+    onMintedRef.current = onMinted;
+  }, [onMinted]);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const handleMint = useCallback(async () => {
+    const minted = label;
+    if (!minted.trim() || busy.current) return;
+    busy.current = true;
+    setMintError(null);
+    setStep('minting');
+    const owner = auth.user?.address || settings.demoTreasuryAddress;
+    const result = await mintGaslessSubname(familyName, minted, owner);
+    busy.current = false;
+    if (result.success) {
+      // Not cleared when the sheet goes: a member minted after the sheet was dismissed is still reported.
+      // The tab ignores the report once it has gone itself.
+      setTimeout(() => onMintedRef.current(minted), MINTED_REPORT_DELAY_MS);
+      if (!shown.current) return;
+      setStep('success');
+      const copied = await copyToClipboard(inviteLink(minted));
+      if (shown.current) setCopy(copied ? 'copied' : 'refused');
+      return;
+    }
+    const reason = redactSecrets(result.error || 'Transaction failed.');
+    console.warn('Mint failed', reason);
+    if (!shown.current) return;
+    setMintError(reason);
+    setStep('form');
+  }, [label, auth.user, familyName]);
+
+  const dismissible = step === 'tutorial' || step === 'form';
+  const fullName = `${label}.${familyName}`;
+
+  return (
+    <SlideUpSheet onRequestClose={onClose} onBackdropPress={dismissible ? onClose : undefined} testID="wizard-sheet">
+      {step === 'tutorial' ? (
+        <>
+          <Header title="Add a Family Member" familyName={familyName} onClose={onClose} />
+          <Text style={[styles.body, { color: colors.fg2 }]}>
+            {'A '}
+            <Text style={[styles.bold, { color: colors.fg }]}>subname</Text>
+            {' is a delegated ENS identity under your family root. Each member gets their own onchain address — no seed phrase, no bank account needed.'}
+          </Text>
+          <View style={[styles.card, { backgroundColor: colors.raised, borderColor: colors.border }]}>
+            <Text style={[styles.heading, { color: colors.fg3 }]}>Example</Text>
+            <View style={styles.exampleLine}>
+              <MemberAvatar initials="AL" hue="150" size={40} />
+              <View style={styles.flex}>
+                <Text style={[styles.exampleName, { color: colors.fg }]}>alex</Text>
+                <Text style={[styles.mono, { color: colors.fg3 }]}>{`alex.${familyName}`}</Text>
+              </View>
+              <View style={styles.activeBadge}>
+                <Text style={styles.activeText}>ACTIVE</Text>
+              </View>
+            </View>
+            <View style={styles.chips}>
+              {['Send $50 / tx', 'Edit profile', 'ENS resolved'].map((chip) => (
+                <View key={chip} style={[styles.chip, { backgroundColor: colors.surface, borderColor: colors.border }]}>
+                  <Text style={[styles.chipText, { color: colors.fg2 }]}>{chip}</Text>
+                </View>
+              ))}
+            </View>
+          </View>
+          <Text style={[styles.heading, { color: colors.fg3 }]}>How it works</Text>
+          {HOW_IT_WORKS(familyName).map((item, index) => (
+            <View key={item.title} style={[styles.howCard, { backgroundColor: colors.raised, borderColor: colors.border }]}>
+              <View style={[styles.howNumber, { backgroundColor: colors.mt10, borderColor: colors.mb20 }]}>
+                <Text style={[styles.howNumberText, { color: colors.accent }]}>{index + 1}</Text>
+              </View>
+              <View style={styles.flex}>
+                <Text style={[styles.howTitle, { color: colors.fg }]}>{item.title}</Text>
+                <Text style={[styles.howText, { color: colors.fg2 }]}>{item.text}</Text>
+              </View>
+            </View>
+          ))}
+          <Pressable
+            onPress={() => setStep('form')}
+            accessibilityRole="button"
+            accessibilityLabel="Get Started"
+            style={[styles.primary, { backgroundColor: colors.accent }]}
+            testID="wizard-get-started"
+          >
+            <Text style={[styles.primaryText, { color: colors.accentFg }]}>Get Started</Text>
+            <Text style={[styles.primaryText, { color: colors.accentFg }]}>→</Text>
+          </Pressable>
+        </>
+      ) : null}
+
+      {step === 'form' ? (
+        <>
+          <Header title="Issue Subname" familyName={familyName} onClose={onClose} />
+          <Stepper position={STEPPER_POSITION.form} />
+          <SubnameLabelField label={label} onChangeLabel={setLabel} familyName={familyName} testID="wizard-label" />
+          <View>
+            <Text style={[styles.heading, { color: colors.fg3 }]}>Permissions</Text>
+            <PermissionRows
+              rows={rows}
+              onToggle={(id) => setRows((current) => toggledRows(current, id))}
+              lockedTag={LOCKED_TINTS}
+              switchOffTrack="border2"
+              testID="wizard-permission"
+            />
+          </View>
+          <View style={[styles.info, { backgroundColor: colors.mt6, borderColor: colors.mb20 }]}>
+            <View style={[styles.infoMark, { borderColor: colors.accent }]}>
+              <Text style={[styles.infoMarkText, { color: colors.accent }]}>i</Text>
+            </View>
+            <Text style={[styles.infoText, { color: colors.fg2 }]}>
+              An invite link will be generated. The new member activates their account via biometric selfie — no seed phrase required.
+            </Text>
+          </View>
+          <Pressable
+            onPress={handleMint}
+            disabled={!label}
+            accessibilityRole="button"
+            accessibilityLabel="Mint Subname & Send Invite Link"
+            accessibilityState={{ disabled: !label }}
+            style={[styles.primary, label ? { backgroundColor: colors.accent } : { backgroundColor: colors.raised, borderColor: colors.border, borderWidth: 1 }]}
+            testID="wizard-mint"
+          >
+            <Text style={[styles.primaryText, { color: label ? colors.accentFg : colors.fg3 }]}>Mint Subname & Send Invite Link</Text>
+          </Pressable>
+          {mintError !== null ? (
+            <Text style={styles.error} accessibilityRole="alert" testID="wizard-mint-error">
+              {`Mint failed: ${mintError}`}
+            </Text>
+          ) : null}
+        </>
+      ) : null}
+
+      {step === 'minting' ? (
+        <View style={styles.centred} testID="wizard-minting">
+          <Stepper position={STEPPER_POSITION.minting} />
+          <View style={[styles.bigCircle, { backgroundColor: colors.mt10, borderColor: colors.mb20 }]}>
+            <IconShield size={34} color={colors.accent} />
+          </View>
+          <ActivityIndicator size="large" color={colors.accent} />
+          <Text style={[styles.bigTitle, { color: colors.fg }]}>Minting subname…</Text>
+          <Text style={[styles.monoLarge, { color: colors.accent }]}>{fullName}</Text>
+          <Text style={[styles.note, { color: colors.fg3 }]}>Writing to ENSv2 registry · Generating invite link</Text>
+        </View>
+      ) : null}
+
+      {step === 'success' ? (
+        <View style={styles.centred} testID="wizard-success">
+          <View style={[styles.bigCircle, { backgroundColor: colors.mt10, borderColor: colors.accent }]}>
+            <IconCheck size={34} color={colors.accent} />
+          </View>
+          <Text style={[styles.bigTitle, { color: colors.fg }]}>Subname Created!</Text>
+          <Text style={[styles.fullName, { color: colors.fg }]}>{fullName}</Text>
+          {copy === 'copied' ? (
+            <View style={[styles.copyPill, { backgroundColor: colors.mt10, borderColor: colors.mb20 }]} testID="wizard-copied">
+              <Text style={[styles.copyText, { color: colors.accent }]}>Invite link copied to clipboard</Text>
+            </View>
+          ) : null}
+          {copy === 'refused' ? (
+            <View style={[styles.copyPill, { backgroundColor: colors.raised, borderColor: colors.border }]} testID="wizard-copy-refused">
+              <Text style={[styles.copyText, { color: colors.fg2 }]}>{"Couldn't copy the invite link. Share it yourself:"}</Text>
+              <Text style={[styles.mono, { color: colors.accent }]} selectable>
+                {inviteLink(label)}
+              </Text>
+            </View>
+          ) : null}
+          <Text style={[styles.note, { color: colors.fg3 }]}>Opening your dashboard…</Text>
+        </View>
+      ) : null}
+    </SlideUpSheet>
+  );
+}
+
+function Header({ title, familyName, onClose }: { title: string; familyName: string; onClose: () => void }) {
+  const { colors } = useTheme();
+  return (
+    <View style={styles.header}>
+      <View style={styles.flex}>
+        <Text style={[styles.title, { color: colors.fg }]} accessibilityRole="header">
+          {title}
+        </Text>
+        <Text style={[styles.mono, { color: colors.accent }]}>{familyName}</Text>
+      </View>
+      <Pressable
+        onPress={onClose}
+        accessibilityRole="button"
+        accessibilityLabel="Close"
+        style={[styles.close, { backgroundColor: colors.raised, borderColor: colors.border }]}
+        testID="wizard-close"
+      >
+        <IconX size={14} color={colors.fg2} />
+      </Pressable>
+    </View>
+  );
+}
+
+function Stepper({ position }: { position: number }) {
+  const { colors } = useTheme();
+  return (
+    <View style={styles.stepper} testID="wizard-stepper">
+      {STAGES.map((name, index) => {
+        const reached = index <= position;
+        const done = index < position;
+        return (
+          <React.Fragment key={name}>
+            <View style={styles.stage} testID={`wizard-stage-${index + 1}`} accessibilityState={{ selected: reached }}>
+              <View
+                style={[
+                  styles.stageCircle,
+                  reached ? { backgroundColor: colors.accent, borderColor: colors.accent } : { backgroundColor: colors.raised, borderColor: colors.border },
+                ]}
+              >
+                <Text style={[styles.stageMark, { color: reached ? colors.accentFg : colors.fg3 }]}>{done ? '✓' : String(index + 1)}</Text>
+              </View>
+              <Text style={[styles.stageName, { color: reached ? colors.fg : colors.fg3 }]}>{name}</Text>
+            </View>
+            {index < STAGES.length - 1 ? <View style={[styles.connector, { backgroundColor: done ? colors.accent : colors.border }]} /> : null}
+          </React.Fragment>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  title: { fontSize: 20, fontWeight: '800' },
+  mono: { fontSize: 12, fontFamily: MONOSPACE, marginTop: 2 },
+  close: { width: 32, height: 32, borderRadius: 16, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { fontSize: 14, lineHeight: 20 },
+  bold: { fontWeight: '800' },
+  card: { borderWidth: 1, borderRadius: 14, padding: 14, gap: 10 },
+  heading: { fontSize: 11, fontWeight: '700', letterSpacing: 1, textTransform: 'uppercase', marginBottom: 8 },
+  exampleLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  exampleName: { fontSize: 15, fontWeight: '700' },
+  activeBadge: { borderWidth: 1, borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2, backgroundColor: GREEN_TINTS.badgeBg, borderColor: GREEN_TINTS.badgeBorder },
+  activeText: { fontSize: 10, fontWeight: '800', color: FIXED_COLORS.incoming },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  chip: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  chipText: { fontSize: 11, fontWeight: '600' },
+  howCard: { flexDirection: 'row', gap: 12, borderWidth: 1, borderRadius: 14, padding: 12, alignItems: 'flex-start' },
+  howNumber: { width: 26, height: 26, borderRadius: 13, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  howNumberText: { fontSize: 12, fontWeight: '800' },
+  howTitle: { fontSize: 14, fontWeight: '700' },
+  howText: { fontSize: 12, lineHeight: 17, marginTop: 2 },
+  primary: { flexDirection: 'row', gap: 8, borderRadius: 14, paddingVertical: 15, alignItems: 'center', justifyContent: 'center' },
+  primaryText: { fontSize: 15, fontWeight: '800' },
+  error: { color: FIXED_COLORS.outgoing, fontSize: 12, fontWeight: '600', textAlign: 'center' },
+  info: { flexDirection: 'row', gap: 10, borderWidth: 1, borderRadius: 12, padding: 12, alignItems: 'flex-start' },
+  infoMark: { width: 18, height: 18, borderRadius: 9, borderWidth: 1.5, alignItems: 'center', justifyContent: 'center' },
+  infoMarkText: { fontSize: 11, fontWeight: '800' },
+  infoText: { flex: 1, fontSize: 12, lineHeight: 17 },
+  centred: { alignItems: 'center', gap: 14, paddingVertical: 24 },
+  bigCircle: { width: 84, height: 84, borderRadius: 42, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
+  bigTitle: { fontSize: 20, fontWeight: '800' },
+  monoLarge: { fontSize: 14, fontFamily: MONOSPACE },
+  fullName: { fontSize: 18, fontWeight: '700' },
+  note: { fontSize: 12, textAlign: 'center' },
+  copyPill: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 7, alignItems: 'center' },
+  copyText: { fontSize: 12, fontWeight: '700' },
+  stepper: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
+  stage: { alignItems: 'center', gap: 4 },
+  stageCircle: { width: 26, height: 26, borderRadius: 13, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  stageMark: { fontSize: 12, fontWeight: '800' },
+  stageName: { fontSize: 11, fontWeight: '600' },
+  connector: { width: 28, height: 2, borderRadius: 1, marginBottom: 16 },
+});
