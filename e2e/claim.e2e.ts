@@ -12,7 +12,8 @@ const RESOLVER_ABI = parseAbi(['function addr(bytes32 node) view returns (addres
 
 const WORD = process.env.EXPO_PUBLIC_DEMO_FAMILY_WORD ?? '';
 const NODE_ORIGIN = process.env.EXPO_PUBLIC_SEPOLIA_RPC_ORIGIN ?? '';
-const BUNDLER_ORIGIN = process.env.EXPO_PUBLIC_PIMLICO_API_ORIGIN ?? '';
+// The page reaches the bundler only through the sponsor service, which holds its key.
+const SPONSOR_ORIGIN = process.env.EXPO_PUBLIC_SPONSOR_SERVICE_URL ?? '';
 
 let browser: Browser;
 before(async () => {
@@ -125,7 +126,7 @@ describe('claiming the family name', () => {
 
   test('a failing bundler puts the modal in its error stage, and "Try Again" keeps the search as it was', async () => {
     const page = await newPhonePage(browser);
-    await page.route(`${BUNDLER_ORIGIN}/**`, (route) => route.fulfill({ status: 503, contentType: 'text/plain', body: 'unavailable' }));
+    await page.route(`${SPONSOR_ORIGIN}/**`, (route) => route.fulfill({ status: 503, contentType: 'text/plain', body: 'unavailable' }));
     await signInByEmail(page, uniqueEmail('broken'));
     await searchLeeFamily(page);
     const name = await firstFreeCard(page);

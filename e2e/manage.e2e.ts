@@ -39,7 +39,7 @@ function recordUserOps(page: Page): string[] {
     if (!SPONSOR_ORIGINS.some((origin) => url.startsWith(origin))) return;
     try {
       const body = await response.json();
-      if (url.startsWith(BUNDLER_ORIGIN)) {
+      if (BUNDLER_ORIGIN && url.startsWith(BUNDLER_ORIGIN)) {
         const sent = [JSON.parse(response.request().postData() ?? 'null')].flat() as { id: number; method: string }[];
         const answers = [body].flat() as { id: number; result?: unknown }[];
         for (const req of sent) {
@@ -134,9 +134,8 @@ describe('managing family members', () => {
 
     const sentBefore = userOps.length;
     await page.getByRole('button', { name: 'Mint Subname & Send Invite Link' }).click();
-    const hash = await waitForNewUserOp(userOps, sentBefore);
     await page.getByText('Subname Created!').waitFor({ timeout: 30000 });
-    const receipt = await userOpReceipt(hash);
+    const receipt = await userOpReceipt(await waitForNewUserOp(userOps, sentBefore));
     assert.ok(receipt?.success, 'the mint user operation landed');
     await page.getByText('Invite link copied to clipboard').waitFor();
     assert.equal(await readClipboard(page), `${INVITE_HOST}/join/bob-jr2`);
@@ -160,6 +159,7 @@ describe('managing family members', () => {
     await page.getByRole('button', { name: 'Save Policy with World ID Step-Up Auth' }).click();
     await page.getByText('Policy Modification Authorization').waitFor();
     await page.getByText(`Confirming Parent Policy Update: $100/week limit on bob-jr2.${root} with zero biometric data leakage`).waitFor();
+    await page.waitForTimeout(700);
     await shot(page, '46-policy-stepup-light');
     await passStepUp(page);
     await page.getByTestId('policy-sheet').waitFor({ state: 'detached' });
@@ -238,9 +238,8 @@ describe('managing family members', () => {
     await shot(page, '50-dashboard-issue-compose-light');
     const sentBefore = userOps.length;
     await page.getByRole('button', { name: 'Mint Subname & Send Invite Link' }).click();
-    const hash = await waitForNewUserOp(userOps, sentBefore);
     await page.getByText('Subname Minted').waitFor({ timeout: 30000 });
-    assert.ok((await userOpReceipt(hash))?.success, 'the mint user operation landed');
+    assert.ok((await userOpReceipt(await waitForNewUserOp(userOps, sentBefore)))?.success, 'the mint user operation landed');
     await page.getByText(`alex.${root}`, { exact: true }).waitFor();
     assert.equal(await page.getByTestId('issue-subname-invite-link').innerText(), `${INVITE_HOST}/join/alex`);
     await page.getByRole('button', { name: 'Copy invite link' }).click();

@@ -5,7 +5,10 @@ import type { Browser, Page } from 'playwright-core';
 import { signInAndClaim } from './flows';
 import { launchBrowser, newPhonePage, shot, uniqueEmail } from './helpers';
 
-const BUNDLER_ORIGIN = process.env.EXPO_PUBLIC_PIMLICO_API_ORIGIN ?? '';
+// The page reaches the bundler directly or through the sponsor service, depending on the build's settings.
+const SPONSOR_ORIGINS = [process.env.EXPO_PUBLIC_PIMLICO_API_ORIGIN, process.env.EXPO_PUBLIC_SPONSOR_SERVICE_URL]
+  .filter((u): u is string => Boolean(u))
+  .map((u) => new URL(u).origin);
 
 let browser: Browser;
 before(async () => {
@@ -27,18 +30,20 @@ async function openSwap(page: Page): Promise<void> {
   await page.waitForTimeout(600);
 }
 
-/** The hashes of the user operations the page handed to the bundler, in order. */
+/**
+ * The hashes of the user operations sent for the page, in order: the bundler's answer to
+ * eth_sendUserOperation, or the sponsor service's report of an operation it sent.
+ */
 function recordUserOps(page: Page): string[] {
   const hashes: string[] = [];
   page.on('response', async (response) => {
-    if (!response.url().startsWith(BUNDLER_ORIGIN)) return;
-    const body = response.request().postData() ?? '';
-    if (!body.includes('eth_sendUserOperation')) return;
+    if (!SPONSOR_ORIGINS.includes(new URL(response.url()).origin)) return;
     try {
-      const answer = (await response.json()) as { result?: string };
-      if (answer.result) hashes.push(answer.result);
+      const answer = (await response.json()) as { result?: unknown; userOpHash?: unknown };
+      const sent = (response.request().postData() ?? '').includes('eth_sendUserOperation') ? answer.result : answer.userOpHash;
+      if (typeof sent === 'string' && /^0x[0-9a-f]{64}$/i.test(sent) && !hashes.includes(sent)) hashes.push(sent);
     } catch {
-      // not JSON: nothing was accepted
+      // not JSON: nothing was sent
     }
   });
   return hashes;
@@ -138,7 +143,9 @@ describe('swapping from Home with sponsored gas', () => {
     const page = await newPhonePage(browser);
     await page.clock.install();
     await signInAndClaim(page, uniqueEmail('swapfail'));
-    await page.route(`${BUNDLER_ORIGIN}/**`, (route) => route.fulfill({ status: 503, contentType: 'text/plain', body: 'unavailable' }));
+    for (const origin of SPONSOR_ORIGINS) {
+      await page.route(`${origin}/**`, (route) => route.fulfill({ status: 503, contentType: 'text/plain', body: 'unavailable' }));
+    }
     await page.getByTestId('home-theme-toggle').click();
 
     await openSwap(page);

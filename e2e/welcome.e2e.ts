@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { hexToString, keccak256, recoverMessageAddress, toHex, type Hex } from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
+import { parseSiweMessage } from 'viem/siwe';
 
 import { openWelcome } from './flows';
 import { baseUrl, latestCode, launchBrowser, newPhonePage, shot, uniqueEmail } from './helpers';
@@ -29,6 +32,8 @@ function injectedWallet(reject: boolean, accounts: unknown[] = ['0x8ba1f109551bd
       if (${reject}) throw Object.assign(new Error('User rejected the request.'), { code: 4001 });
       if (method === 'eth_requestAccounts' || method === 'eth_accounts') return ${JSON.stringify(accounts)};
       if (method === 'eth_chainId') return '0xaa36a7';
+      // The app asks for one signed sign-in message at connection; the journey signs it in Node.
+      if (method === 'personal_sign' && window.__welcomeSign) return window.__welcomeSign(params ?? []);
       return null;
     },
     on: () => undefined,
@@ -141,8 +146,16 @@ describe('welcome and sign-in', () => {
   ]) {
     test(`wallet: ${scenario.name}`, async () => {
       const page = await newPhonePage(browser);
+      const wallet = privateKeyToAccount(keccak256(toHex(`welcome-wallet-${Date.now()}`)));
+      const signed: { message: string; signature: Hex }[] = [];
+      await page.exposeFunction('__welcomeSign', async ([data]: [Hex]) => {
+        const message = hexToString(data);
+        const signature = await wallet.signMessage({ message });
+        signed.push({ message, signature });
+        return signature;
+      });
       // Given as text: a function would be compiled with helpers that do not exist in the page.
-      await page.addInitScript({ content: injectedWallet(scenario.reject) });
+      await page.addInitScript({ content: injectedWallet(scenario.reject, [wallet.address.toLowerCase()]) });
       await openWelcome(page);
       await page.getByRole('button', { name: /Connect External Wallet/ }).click();
       await page.getByText('Detected', { exact: true }).waitFor();
@@ -153,6 +166,13 @@ describe('welcome and sign-in', () => {
         await shot(page, '06-wallet-rejected');
       } else {
         await page.getByTestId('stage-ens-search').waitFor({ timeout: 15000 });
+        // One Sign-In with Ethereum message for this site and Sepolia, signed by the connected address.
+        assert.equal(signed.length, 1);
+        const message = parseSiweMessage(signed[0].message);
+        assert.equal(message.address, wallet.address);
+        assert.equal(message.chainId, 11155111);
+        assert.equal(message.domain, new URL(baseUrl()).host);
+        assert.equal(await recoverMessageAddress(signed[0]), wallet.address);
       }
       await page.context().close();
     });

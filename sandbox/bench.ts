@@ -39,7 +39,7 @@ async function sponsoredBatch(sandbox: Sandbox, pollMs: number): Promise<Hex> {
   const pimlico = createPimlicoClient({ transport: http(sandbox.bundlerUrl), entryPoint: { address: entryPoint07Address, version: '0.7' }, pollingInterval: pollMs });
   const account = await toSimpleSmartAccount({
     client: publicClient,
-    owner: privateKeyToAccount(sandbox.env.EXPO_PUBLIC_SPONSOR_OWNER_KEY as Hex),
+    owner: privateKeyToAccount(sandbox.serverSecrets.sponsorOwnerKey),
     entryPoint: { address: entryPoint07Address, version: '0.7' },
     factoryAddress: FIXED.simpleAccountFactory,
   });

@@ -33,7 +33,10 @@ export interface SandboxStats {
 }
 
 export interface Sandbox {
-  /** Every EXPO_PUBLIC_* setting the app needs to run against this sandbox. */
+  /**
+   * Every EXPO_PUBLIC_* setting the app needs to run against this sandbox. Public values only: the sponsor
+   * owner key and the bundler key stay with the sponsor service (`serverSecrets`).
+   */
   env: Record<string, string>;
   anvilUrl: string;
   /** The node endpoint with its key, as the app calls it. */
@@ -289,9 +292,6 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       EXPO_PUBLIC_PRIVY_CLIENT_ID: `client-${randomUUID()}`,
       EXPO_PUBLIC_NATIVE_APP_ID: 'app.velmora.treasury',
       EXPO_PUBLIC_FALLBACK_EMAIL: 'user@velmora.app',
-      EXPO_PUBLIC_PIMLICO_API_ORIGIN: `http://127.0.0.1:${port('paymaster')}`,
-      EXPO_PUBLIC_PIMLICO_API_KEY: pimlicoApiKey,
-      EXPO_PUBLIC_SPONSOR_OWNER_KEY: sponsorOwnerKey,
       EXPO_PUBLIC_SPONSOR_ACCOUNT_ADDRESS: sponsorAddress,
       EXPO_PUBLIC_SPONSOR_SERVICE_URL: sponsorService.url,
       EXPO_PUBLIC_ENSV2_APP_URL: 'https://app.ens.domains/',

@@ -24,7 +24,7 @@ import { toSimpleSmartAccount } from 'permissionless/accounts';
 import { createPimlicoClient } from 'permissionless/clients/pimlico';
 
 import { loadSettings } from '../src/config';
-import { ROLE_INDEX, devAccount } from './accounts';
+import { ROLE_INDEX, devAccount, devPrivateKey } from './accounts';
 import { FIXED } from './addresses';
 import { sandboxChain } from './chain';
 import { startSandbox } from './index';
@@ -88,7 +88,11 @@ const ensClient = createPublicClient({
   transport: http(rpcUrl),
 });
 
-function sponsorClients() {
+// The sponsor service sends from the sandbox's sponsor account; batches sent straight from here use an
+// account of their own, so the two never race for one nonce.
+const DIRECT_SPONSOR_KEY = devPrivateKey(160);
+
+function sponsorClients(ownerKey: Hex = DIRECT_SPONSOR_KEY) {
   const pimlico = createPimlicoClient({
     transport: http(bundlerUrl),
     entryPoint: { address: entryPoint07Address, version: '0.7' },
@@ -96,7 +100,7 @@ function sponsorClients() {
   });
   const accountPromise = toSimpleSmartAccount({
     client: reader,
-    owner: privateKeyToAccount(env.EXPO_PUBLIC_SPONSOR_OWNER_KEY as Hex),
+    owner: privateKeyToAccount(ownerKey),
     entryPoint: { address: entryPoint07Address, version: '0.7' },
     factoryAddress: FIXED.simpleAccountFactory,
   });
@@ -154,11 +158,10 @@ describe('settings served to the app', () => {
 
   it.each([
     ['EXPO_PUBLIC_ALCHEMY_API_KEY', /^(?=[A-Za-z0-9_]{26}$)[A-Za-z0-9]*_[A-Za-z0-9]*$/],
-    ['EXPO_PUBLIC_PIMLICO_API_KEY', /^pim_[A-Za-z0-9]{22}$/],
     ['EXPO_PUBLIC_GAS_POLICY_ID', /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/],
     ['EXPO_PUBLIC_PRIVY_APP_ID', /^[a-z0-9]{25}$/],
     ['EXPO_PUBLIC_WORLD_ID_APP_ID', /^(?=.{25}$)app(_[a-z]+)+$/],
-    ['EXPO_PUBLIC_SPONSOR_OWNER_KEY', /^0x[0-9a-f]{64}$/],
+    ['EXPO_PUBLIC_SPONSOR_SERVICE_URL', /^http:\/\/127\.0\.0\.1:\d+$/],
     ['EXPO_PUBLIC_DEMO_ROOT_NAME', /^millerfam\.eth$/],
   ])('gives %s its documented form', (name, form) => {
     expect(env[name]).toMatch(form);
@@ -189,7 +192,7 @@ describe('chain and contracts', () => {
   });
 
   it('derives the sponsor account address under the factory from the owner key', async () => {
-    const { accountPromise } = sponsorClients();
+    const { accountPromise } = sponsorClients(devPrivateKey(ROLE_INDEX.sponsorOwner));
     const account = await accountPromise;
     expect(account.address).toBe(env.EXPO_PUBLIC_SPONSOR_ACCOUNT_ADDRESS);
   });
@@ -453,10 +456,11 @@ describe('endpoint keys and access', () => {
   const bundler = new URL(bundlerUrl);
   const good = { jsonrpc: '2.0', id: 1, method: 'eth_chainId', params: [] };
 
+  const bundlerKey = bundler.searchParams.get('apikey') ?? '';
   it.each([
     ['gateway, wrong key', `${rpcOrigin}/v2/${env.EXPO_PUBLIC_ALCHEMY_API_KEY}x`],
     ['gateway, no key', `${rpcOrigin}/v2/`],
-    ['gateway, the bundler key', `${rpcOrigin}/v2/${env.EXPO_PUBLIC_PIMLICO_API_KEY}`],
+    ['gateway, the bundler key', `${rpcOrigin}/v2/${bundlerKey}`],
     ['bundler, wrong apikey', `${bundler.origin}${bundler.pathname}?apikey=pim_wrong`],
     ['bundler, no apikey', `${bundler.origin}${bundler.pathname}`],
     ['bundler, the node key', `${bundler.origin}${bundler.pathname}?apikey=${env.EXPO_PUBLIC_ALCHEMY_API_KEY}`],
@@ -465,7 +469,7 @@ describe('endpoint keys and access', () => {
     expect(status).toBe(401);
     expect(body.result).toBeUndefined();
     expect(JSON.stringify(body)).not.toContain(env.EXPO_PUBLIC_ALCHEMY_API_KEY);
-    expect(JSON.stringify(body)).not.toContain(env.EXPO_PUBLIC_PIMLICO_API_KEY);
+    expect(JSON.stringify(body)).not.toContain(bundlerKey);
   });
 
   it('serves the right keys, with CORS for the web app', async () => {

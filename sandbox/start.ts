@@ -89,7 +89,7 @@ export async function startForeground(beforeStop: () => void = () => {}): Promis
       `  node (anvil, direct)    ${sandbox.anvilUrl}`,
       `  node gateway            ${at('gateway')}/v2/<EXPO_PUBLIC_ALCHEMY_API_KEY>`,
       `  bundler (Alto)          ${at('alto')}`,
-      `  bundler + paymaster     ${at('paymaster')}/v2/11155111/rpc?apikey=<EXPO_PUBLIC_PIMLICO_API_KEY>`,
+      `  bundler + paymaster     ${at('paymaster')}/v2/11155111/rpc?apikey=<key, held by the sponsor service>`,
       `  sign-in service         ${sandbox.signinUrl}`,
       `  sponsor service         ${sandbox.sponsorUrl} (holds the sponsor owner key and the bundler key)`,
       `  demo treasury           ${sandbox.env.EXPO_PUBLIC_DEMO_TREASURY_ADDRESS}`,

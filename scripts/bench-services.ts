@@ -5,7 +5,7 @@
 //   npm run bench:services            (starts its own sandbox; ROUNDS=n to change the number of rounds)
 import { performance } from 'node:perf_hooks';
 
-import { createPublicClient, encodeFunctionData, http, toHex, type Address, type Hex } from 'viem';
+import { createPublicClient, http, type Address, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { sepolia } from 'viem/chains';
 import { createSmartAccountClient } from 'permissionless';
@@ -14,6 +14,7 @@ import { createPimlicoClient } from 'permissionless/clients/pimlico';
 
 import { startSandbox } from '../sandbox';
 import { findFreePortBase } from '../sandbox/ports';
+import { demoTreasuryProof } from '../sandbox/testing';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 
@@ -54,7 +55,7 @@ const median = (xs: number[]) => {
 };
 
 async function main() {
-  const sandbox = await startSandbox({ portBase: await findFreePortBase() });
+  const sandbox = await startSandbox({ portBase: await findFreePortBase(), sponsorRateLimitPerMinute: 1000 });
   try {
     // The services read their settings when first loaded, so they are loaded after the sandbox's are set.
     Object.assign(process.env, sandbox.env);
@@ -70,51 +71,34 @@ async function main() {
     const { getLiveAssetTransfers } = await import('../src/chain/reads');
     const { checkEnsAvailability } = await import('../src/chain/ens');
     const sponsored = await import('../src/chain/sponsored');
-    const { ENSV2_REGISTRAR_ADDRESS, PAYMENT_TOKEN_ADDRESS, ZERO_ADDRESS, paymentTokenAbi, registrarAbi, sendSponsoredTransaction } = sponsored;
+    const { gaslessTransferCalls, sendSponsoredTransaction } = sponsored;
+    // The app's operations go through the sponsor service, which acts only for a signed-in caller.
+    const { setServiceProof } = await import('../src/auth/serviceProof');
+    setServiceProof(await demoTreasuryProof());
 
-    const reader = createPublicClient({ chain: sepolia, transport: http(sandbox.anvilUrl) });
-    /** The registration batch (mint, approve, commit), with a fresh commitment each time. */
-    async function registrationBatch(): Promise<{ to: Address; data: Hex }[]> {
-      const label = `bench${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}`;
-      const duration = 31536000n;
-      const [base, premium] = await reader.readContract({
-        address: ENSV2_REGISTRAR_ADDRESS,
-        abi: registrarAbi,
-        functionName: 'getRegisterPrice',
-        args: [label, duration, PAYMENT_TOKEN_ADDRESS],
-      });
-      const price = base + premium;
-      const secret = toHex(crypto.getRandomValues(new Uint8Array(32)));
-      const commitment = await reader.readContract({
-        address: ENSV2_REGISTRAR_ADDRESS,
-        abi: registrarAbi,
-        functionName: 'makeCommitment',
-        args: [label, settings.demoTreasuryAddress, secret, ZERO_ADDRESS, ZERO_ADDRESS, duration, toHex(0, { size: 32 })],
-      });
-      return [
-        { to: PAYMENT_TOKEN_ADDRESS, data: encodeFunctionData({ abi: paymentTokenAbi, functionName: 'mint', args: [settings.sponsorAccountAddress, price] }) },
-        { to: PAYMENT_TOKEN_ADDRESS, data: encodeFunctionData({ abi: paymentTokenAbi, functionName: 'approve', args: [ENSV2_REGISTRAR_ADDRESS, price] }) },
-        { to: ENSV2_REGISTRAR_ADDRESS, data: encodeFunctionData({ abi: registrarAbi, functionName: 'commit', args: [commitment] }) },
-      ];
+    /** A transfer batch (mint to the sponsor, transfer to the treasury): one of the operations the service offers. */
+    async function transferBatch(): Promise<{ to: Address; data: Hex }[]> {
+      return gaslessTransferCalls(settings.demoTreasuryAddress, String(1000 + Math.floor(Math.random() * 1e6))) as { to: Address; data: Hex }[];
     }
 
     /** The library's documented path, without the app's normalisation, reports, bounds or error handling. */
     async function bareScript(calls: { to: Address; data: Hex }[]): Promise<Hex> {
       const publicClient = createPublicClient({ chain: sepolia, transport: http(settings.sepoliaRpcUrl) });
+      // The same keys the sponsor service holds, used straight from here.
       const pimlicoClient = createPimlicoClient({
-        transport: http(settings.pimlicoRpcUrl),
+        transport: http(sandbox.bundlerUrl),
         entryPoint: { address: sponsored.ENTRY_POINT_ADDRESS, version: '0.7' },
       });
       const account = await toSimpleSmartAccount({
         client: publicClient,
-        owner: privateKeyToAccount(settings.sponsorOwnerKey),
+        owner: privateKeyToAccount(sandbox.serverSecrets.sponsorOwnerKey),
         entryPoint: { address: sponsored.ENTRY_POINT_ADDRESS, version: '0.7' },
         factoryAddress: sponsored.SIMPLE_ACCOUNT_FACTORY_ADDRESS,
       });
       const client = createSmartAccountClient({
         account,
         chain: sepolia,
-        bundlerTransport: http(settings.pimlicoRpcUrl),
+        bundlerTransport: http(sandbox.bundlerUrl),
         paymaster: pimlicoClient,
         userOperation: { estimateFeesPerGas: async () => (await pimlicoClient.getUserOperationGasPrice()).fast },
       });
@@ -134,9 +118,9 @@ async function main() {
     const availabilityServer = serverCounts();
 
     // One warm-up of each, so that neither side pays for deploying the sponsor account.
-    const warm = await sendSponsoredTransaction(await registrationBatch());
+    const warm = await sendSponsoredTransaction(await transferBatch());
     if (!warm.success) throw new Error(`warm-up operation failed: ${warm.error}`);
-    await bareScript(await registrationBatch());
+    await bareScript(await transferBatch());
 
     type Run = { ms: number; node: number; bundler: number; server: { node: number; bundler: number } };
     const app: Run[] = [];
@@ -145,7 +129,7 @@ async function main() {
       // Alternate which goes first, so neither always runs on a chain the other has just warmed.
       const order = round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
       for (const side of order) {
-        const calls = await registrationBatch();
+        const calls = await transferBatch();
         takeCounts();
         serverCounts();
         const started = performance.now();
@@ -174,7 +158,7 @@ async function main() {
       `(requests counted as they leave the app; the servers' own count in brackets)`,
       `activity feed (${settings.demoTreasuryAddress}, ${feed.length} records): ${feedCounts.node} JSON-RPC requests [${feedServer.node}]${feedCounts.node === 2 ? '' : '  <-- expected 2'}`,
       `availability check ("${settings.demoFamilyWord}", ${rows.length} candidates, ${rows.filter((r) => r.available).length} free): ${availabilityCounts.node} JSON-RPC requests [${availabilityServer.node}]`,
-      `sponsored operation (mint + approve + commit):`,
+      `sponsored operation (mint + transfer; the app's through the sponsor service, which runs in this process too):`,
       `  app     sendSponsoredTransaction: ${a.nodeRequests} node [${a.serverNode}] + ${a.bundlerRequests} bundler [${a.serverBundler}] requests, median ${a.medianMs} ms`,
       `  bare    permissionless script:    ${b.nodeRequests} node [${b.serverNode}] + ${b.bundlerRequests} bundler [${b.serverBundler}] requests, median ${b.medianMs} ms`,
       `  round trip ratio app / bare: ${(a.medianMs / b.medianMs).toFixed(2)}`,

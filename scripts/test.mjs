@@ -8,6 +8,7 @@ const steps = [
   ['lint', 'npx', ['expo', 'lint', 'src', 'sandbox', 'e2e', 'scripts', '--max-warnings', '0']],
   ['jest', 'npx', ['jest', '--ci']],
   ['bundles: web split, android, ios', 'npx', ['tsx', 'scripts/check-exports.ts']],
+  ['bundles hold no server-side secret', 'npx', ['tsx', 'scripts/check-secrets.ts']],
   ['browser journeys', 'npx', ['tsx', 'e2e/run.ts']],
 ];
 

@@ -1,8 +1,9 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { Platform } from 'react-native';
 
 import { isValidEthereumAddress } from '../lib/address';
 import { redactSecrets, settings } from '../config';
-import { setServiceProof } from './serviceProof';
+import { setServiceProof, type ServiceProof } from './serviceProof';
 
 /** The signed-in user, whichever way they signed in. */
 export interface AuthUser {
@@ -252,7 +253,11 @@ export function AuthProvider({ children }: { children?: React.ReactNode }) {
         }
         if (!address) throw new Error(MESSAGES.noAddress);
 
+        // Once, at connection: a signed Sign-In with Ethereum message proves the address to the sponsor
+        // service. A wallet that will not sign still connects; its sponsored operations are then refused.
+        const proof = await signInWithEthereum(provider, address);
         if (!alive.current) return false;
+        setServiceProof(proof);
         setUser({
           id: `usr_${method}_${Date.now()}`,
           address,
@@ -337,6 +342,40 @@ export function AuthProvider({ children }: { children?: React.ReactNode }) {
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }
 
+/** How long the wallet's Sign-In with Ethereum message stays valid for the sponsor service. */
+export const SIWE_VALIDITY_MS = 12 * 60 * 60 * 1000;
+
+/**
+ * Asks the wallet to sign a Sign-In with Ethereum message for `address` (this site, Sepolia, valid
+ * `SIWE_VALIDITY_MS`), the proof the sponsor service wants from wallet users. Null, with a warning, when
+ * the wallet refuses or answers something that is not a signature.
+ */
+export async function signInWithEthereum(provider: Eip1193Provider, address: string): Promise<ServiceProof | null> {
+  try {
+    // Loaded on demand: the message helpers are not needed before a wallet connects.
+    const [{ createSiweMessage, generateSiweNonce }, { getAddress, toHex }] = await Promise.all([import('viem/siwe'), import('viem')]);
+    const location = typeof window !== 'undefined' ? window.location : undefined;
+    const now = Date.now();
+    const message = createSiweMessage({
+      address: getAddress(address.toLowerCase()),
+      chainId: 11155111,
+      domain: location?.host || 'localhost',
+      uri: location?.origin || 'http://localhost',
+      nonce: generateSiweNonce(),
+      version: '1',
+      statement: 'Sign in to Velmora so that your family treasury can use sponsored gas.',
+      issuedAt: new Date(now),
+      expirationTime: new Date(now + SIWE_VALIDITY_MS),
+    });
+    const signature = await withTimeout(provider.request({ method: 'personal_sign', params: [toHex(message), address] }), WALLET_REQUEST_TIMEOUT_MS);
+    if (typeof signature !== 'string' || !/^0x[0-9a-fA-F]{130}$/.test(signature)) throw new Error('The wallet gave no signature.');
+    return { kind: 'siwe', message, signature };
+  } catch (err) {
+    console.warn('[Auth] The wallet did not sign the sign-in message; sponsored operations will be refused:', redactSecrets(messageOf(err) || 'no reason given'));
+    return null;
+  }
+}
+
 /**
  * The browser's injected wallet (`window.ethereum`), or null where the host offers none (phones, plain
  * browsers). Anything without a `request` operation is not a wallet.
@@ -399,6 +438,9 @@ async function postPasswordless(
         'privy-app-id': settings.privyAppId,
         'Content-Type': 'application/json',
         'privy-client': settings.privyClientName,
+        'privy-client-id': settings.privyClientId,
+        // Phones name the app itself; a browser's origin does that on the web.
+        ...(Platform.OS === 'web' ? {} : { 'privy-native-app-id': settings.nativeAppId }),
       },
       body: JSON.stringify(payload),
       signal: controller.signal,

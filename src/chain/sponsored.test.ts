@@ -3,7 +3,7 @@
  */
 import { createServer } from 'node:http';
 
-import { HttpRequestError, RpcRequestError, TimeoutError, createPublicClient, decodeFunctionData, encodeFunctionData, http, keccak256, parseAbi, parseEventLogs, toHex, type Address, type Hex } from 'viem';
+import { HttpRequestError, RpcRequestError, TimeoutError, createPublicClient, decodeFunctionData, http, keccak256, parseAbi, parseEventLogs, toHex, type Address, type Hex } from 'viem';
 import { WaitForUserOperationReceiptTimeoutError } from 'viem/account-abstraction';
 
 import { setServiceProof } from '../auth/serviceProof';
@@ -18,13 +18,11 @@ import {
   executeGaslessSwap,
   gaslessTransferCalls,
   mintGaslessSubname,
-  checkUserOperationReceipt,
   normalizeSponsoredCalls,
   paymentTokenAbi,
   pollUserOperationReceipt,
   readMinCommitmentAge,
   registerGaslessRootName,
-  registrarAbi,
   type RootRegistrationCheckpoint,
   requestForCalls,
   requestGasSponsorship,
@@ -56,14 +54,6 @@ const wethEvents = parseAbi(['event Deposit(address indexed dst, uint256 wad)'])
 function recorder() {
   const reports: [string, string][] = [];
   return { reports, onProgress: (stage: string, detail: string) => void reports.push([stage, detail]) };
-}
-
-/** The callData of the operation in a transaction that carries `marker` (a payload unique to one test). */
-async function userOpCallData(txHash: string, marker: string): Promise<Hex> {
-  const { ops } = await userOperationsIn(txHash as Hex);
-  const mine = ops.filter((op) => op.callData.includes(marker.slice(2)));
-  expect(mine).toHaveLength(1);
-  return mine[0].callData;
 }
 
 /** The result landed as a user operation of the sponsor account that a paymaster paid for. */

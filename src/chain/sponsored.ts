@@ -638,13 +638,14 @@ export async function registerGaslessRootName(
 
     if (!current) {
       const secret = randomSecret();
-      const [base, premium] = await client.readContract({
+      // Read here so that a name the registrar will not price fails before anything is sent; the sponsor
+      // service reads the price again itself for the mint and the approval it sends.
+      await client.readContract({
         address: ENSV2_REGISTRAR_ADDRESS,
         abi: registrarAbi,
         functionName: 'getRegisterPrice',
         args: [label, duration, PAYMENT_TOKEN_ADDRESS],
       });
-      const price = base + premium;
       const commitment = await client.readContract({
         address: ENSV2_REGISTRAR_ADDRESS,
         abi: registrarAbi,

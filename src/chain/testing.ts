@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { createPublicClient, decodeFunctionData, http, parseAbi, parseEventLogs, type Address, type Hex } from 'viem';
 import { entryPoint07Abi } from 'viem/account-abstraction';
 
+import { ROLE_INDEX, devPrivateKey } from '../../sandbox/accounts';
 import { serviceProof } from '../auth/serviceProof';
 import { settings } from '../config';
 
@@ -97,7 +98,10 @@ export async function silentServer(): Promise<{ origin: string; close(): Promise
 
 /** Every secret of the sandbox's settings plus `extra`, in each form it could leak in. */
 export function secretsOf(extra: string[] = []): string[] {
-  return [settings.alchemyApiKey, settings.pimlicoApiKey, settings.sponsorOwnerKey, settings.sponsorOwnerKey.slice(2), ...extra];
+  // The sponsor service's keys are not app settings, but nothing of the app may show them either.
+  const bundlerKey = new URL(process.env.SANDBOX_BUNDLER_URL ?? 'http://x').searchParams.get('apikey') ?? '';
+  const ownerKey = devPrivateKey(ROLE_INDEX.sponsorOwner);
+  return [settings.alchemyApiKey, bundlerKey, ownerKey, ownerKey.slice(2), ...extra].filter(Boolean);
 }
 
 function describe(value: unknown): string {
@@ -174,4 +178,10 @@ export async function nodeAnswering(result: unknown): Promise<{ origin: string; 
       await new Promise((resolve) => server.close(resolve));
     },
   };
+}
+
+/** The sandbox's bundler URL with its key, and the key: never an app setting, but tests check it never shows. */
+export function sandboxBundlerSecret(): { url: string; key: string } {
+  const url = process.env.SANDBOX_BUNDLER_URL ?? '';
+  return { url, key: url ? (new URL(url).searchParams.get('apikey') ?? '') : '' };
 }

@@ -109,21 +109,21 @@ describe('sepoliaTransport', () => {
 
 describe('redactError', () => {
   const alchemy = settings.alchemyApiKey;
-  const pimlico = settings.pimlicoApiKey;
-  const owner = settings.sponsorOwnerKey;
+  // Not an app setting any more, but a bundler URL can still turn up in a message: its key is hidden too.
+  const bundlerUrl = process.env.SANDBOX_BUNDLER_URL as string;
+  const pimlico = new URL(bundlerUrl).searchParams.get('apikey') as string;
 
   it('has keys to redact in this run', () => {
-    expect([alchemy, pimlico, owner].every((k) => k.length >= 8)).toBe(true);
+    expect([alchemy, pimlico].every((k) => k.length >= 8)).toBe(true);
   });
 
   it.each<[string, () => unknown]>([
     ['an Error quoting the node URL', () => new Error(`HTTP request failed. URL: ${settings.sepoliaRpcUrl}`)],
-    ['a text quoting the bundler URL', () => `fetch ${settings.pimlicoRpcUrl} failed`],
-    ['a plain object', () => ({ url: settings.pimlicoRpcUrl, key: owner })],
-    ['the owner key without its prefix', () => new Error(`bad key ${owner.slice(2)}`)],
+    ['a text quoting a bundler URL', () => `fetch ${bundlerUrl} failed`],
+    ['a plain object', () => ({ url: bundlerUrl, node: settings.sepoliaRpcUrl })],
   ])('removes every key from %s', (_, make) => {
     const text = redactError(make());
-    for (const key of [alchemy, pimlico, owner.slice(2)]) expect(text).not.toContain(key);
+    for (const key of [alchemy, pimlico]) expect(text).not.toContain(key);
     expect(text).toContain('[redacted]');
   });
 

@@ -4,22 +4,33 @@ import { loadSettings, redactSecrets, type RawSettings } from './index';
 const valid = Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('EXPO_PUBLIC_'))) as RawSettings;
 
 describe('loadSettings', () => {
-  it('accepts the sandbox settings and builds both endpoint URLs from origin and key', () => {
+  it('accepts the sandbox settings and builds the node URL from origin and key', () => {
     const { settings, problems } = loadSettings(valid);
     expect(problems).toEqual([]);
     expect(settings.sepoliaRpcUrl).toBe(`${valid.EXPO_PUBLIC_SEPOLIA_RPC_ORIGIN}/v2/${valid.EXPO_PUBLIC_ALCHEMY_API_KEY}`);
-    expect(settings.pimlicoRpcUrl).toBe(`${valid.EXPO_PUBLIC_PIMLICO_API_ORIGIN}/v2/11155111/rpc?apikey=${valid.EXPO_PUBLIC_PIMLICO_API_KEY}`);
+    expect(settings.sponsorServiceUrl).toBe(valid.EXPO_PUBLIC_SPONSOR_SERVICE_URL);
+  });
+
+  it('holds no sponsor owner key and no bundler key: those stay with the sponsor service', () => {
+    const { settings } = loadSettings(valid);
+    const bundlerKey = new URL(process.env.SANDBOX_BUNDLER_URL as string).searchParams.get('apikey') as string;
+    const text = JSON.stringify(settings);
+    expect(bundlerKey.length).toBeGreaterThan(8);
+    expect(text).not.toContain(bundlerKey);
+    expect(text).not.toMatch(/0x[0-9a-fA-F]{64}/);
+    expect(Object.keys(valid).filter((k) => /OWNER_KEY|PIMLICO_API_KEY/.test(k))).toEqual([]);
   });
 
   it.each<[string, RawSettings, RegExp]>([
     ['a missing key', { EXPO_PUBLIC_ALCHEMY_API_KEY: undefined }, /^EXPO_PUBLIC_ALCHEMY_API_KEY is not set\.$/],
     ['a blank value', { EXPO_PUBLIC_PRIVY_APP_ID: '   ' }, /^EXPO_PUBLIC_PRIVY_APP_ID is not set\.$/],
     ['a key that would change the URL path', { EXPO_PUBLIC_ALCHEMY_API_KEY: 'abc/../admin' }, /^EXPO_PUBLIC_ALCHEMY_API_KEY may hold only/],
-    ['a query smuggled into the bundler key', { EXPO_PUBLIC_PIMLICO_API_KEY: 'pim_x&apikey=y' }, /^EXPO_PUBLIC_PIMLICO_API_KEY may hold only/],
+    ['a query smuggled into the app client id', { EXPO_PUBLIC_PRIVY_CLIENT_ID: 'client-x&y=z' }, /^EXPO_PUBLIC_PRIVY_CLIENT_ID may hold only/],
     ['an origin with a path', { EXPO_PUBLIC_SEPOLIA_RPC_ORIGIN: 'https://node.example/v2' }, /^EXPO_PUBLIC_SEPOLIA_RPC_ORIGIN must be a scheme and host only/],
     ['a non-http explorer', { EXPO_PUBLIC_EXPLORER_BASE_URL: 'javascript:alert(1)/' }, /^EXPO_PUBLIC_EXPLORER_BASE_URL must be an http\(s\) URL/],
     ['an explorer without the last slash', { EXPO_PUBLIC_EXPLORER_BASE_URL: 'https://explorer.example' }, /must end with "\/"/],
-    ['a short private key', { EXPO_PUBLIC_SPONSOR_OWNER_KEY: '0x1234' }, /^EXPO_PUBLIC_SPONSOR_OWNER_KEY must be "0x" and 64/],
+    ['a sponsor service URL with a path', { EXPO_PUBLIC_SPONSOR_SERVICE_URL: 'https://api.example/x' }, /^EXPO_PUBLIC_SPONSOR_SERVICE_URL must be a scheme and host only/],
+    ['an app identifier that is no reverse domain', { EXPO_PUBLIC_NATIVE_APP_ID: 'velmora' }, /^EXPO_PUBLIC_NATIVE_APP_ID must be a reverse-domain/],
     ['a malformed address', { EXPO_PUBLIC_DEMO_TREASURY_ADDRESS: '0xZZ' }, /^EXPO_PUBLIC_DEMO_TREASURY_ADDRESS must be "0x" and 40/],
     ['a root name that does not match the family word', { EXPO_PUBLIC_DEMO_FAMILY_WORD: 'smith' }, /^EXPO_PUBLIC_DEMO_ROOT_NAME must be EXPO_PUBLIC_DEMO_FAMILY_WORD/],
     ['a timing that is not a number', { EXPO_PUBLIC_RECEIPT_POLL_MS: 'fast' }, /^EXPO_PUBLIC_RECEIPT_POLL_MS must be a whole number/],
@@ -48,13 +59,10 @@ describe('loadSettings', () => {
 });
 
 describe('redactSecrets', () => {
-  it('removes both API keys and the owner key, with or without its 0x', () => {
+  it('removes the node key', () => {
     const { settings } = loadSettings(valid);
-    const text = `POST ${settings.sepoliaRpcUrl} and ${settings.pimlicoRpcUrl} signer ${settings.sponsorOwnerKey} raw ${settings.sponsorOwnerKey.slice(2)}`;
-    const out = redactSecrets(text, settings);
-    for (const secret of [settings.alchemyApiKey, settings.pimlicoApiKey, settings.sponsorOwnerKey.slice(2)]) {
-      expect(out).not.toContain(secret);
-    }
+    const out = redactSecrets(`POST ${settings.sepoliaRpcUrl} failed; key ${settings.alchemyApiKey}`, settings);
+    expect(out).not.toContain(settings.alchemyApiKey);
     expect(out).toContain(`${settings.sepoliaRpcOrigin}/v2/[redacted]`);
   });
 

@@ -4,6 +4,11 @@
  * Expo inlines `process.env.EXPO_PUBLIC_*` only when each variable is named literally, so the table below
  * spells every one out. Nothing here has a built-in value except the numeric timings, which are tuning
  * rather than endpoints or secrets.
+ *
+ * Every value here ends up in the app's bundles, readable by anyone. The sponsor account's owner key and
+ * the bundler's key are therefore not app settings at all: they belong to the sponsor service
+ * (server/), which the app reaches at `sponsorServiceUrl`. The node key is public by nature; restrict it
+ * to the app's origins in the node provider's dashboard.
  */
 
 
@@ -20,9 +25,6 @@ function readEnv() {
     EXPO_PUBLIC_PRIVY_CLIENT_ID: process.env.EXPO_PUBLIC_PRIVY_CLIENT_ID,
     EXPO_PUBLIC_NATIVE_APP_ID: process.env.EXPO_PUBLIC_NATIVE_APP_ID,
     EXPO_PUBLIC_FALLBACK_EMAIL: process.env.EXPO_PUBLIC_FALLBACK_EMAIL,
-    EXPO_PUBLIC_PIMLICO_API_ORIGIN: process.env.EXPO_PUBLIC_PIMLICO_API_ORIGIN,
-    EXPO_PUBLIC_PIMLICO_API_KEY: process.env.EXPO_PUBLIC_PIMLICO_API_KEY,
-    EXPO_PUBLIC_SPONSOR_OWNER_KEY: process.env.EXPO_PUBLIC_SPONSOR_OWNER_KEY,
     EXPO_PUBLIC_SPONSOR_ACCOUNT_ADDRESS: process.env.EXPO_PUBLIC_SPONSOR_ACCOUNT_ADDRESS,
     EXPO_PUBLIC_SPONSOR_SERVICE_URL: process.env.EXPO_PUBLIC_SPONSOR_SERVICE_URL,
     EXPO_PUBLIC_ENSV2_APP_URL: process.env.EXPO_PUBLIC_ENSV2_APP_URL,
@@ -58,11 +60,6 @@ export interface Settings {
   /** The phone app's identifier (iOS bundle id / Android package), sent as "privy-native-app-id" on phones. */
   nativeAppId: string;
   fallbackEmail: string;
-  pimlicoApiOrigin: string;
-  pimlicoApiKey: string;
-  /** Bundler and paymaster endpoint with the key in its query. Carries a key: never log it. */
-  pimlicoRpcUrl: string;
-  sponsorOwnerKey: `0x${string}`;
   sponsorAccountAddress: `0x${string}`;
   /** The sponsor service, which holds the sponsor's keys and sends the app's user operations. No key. */
   sponsorServiceUrl: string;
@@ -96,7 +93,6 @@ const origin: Check = (v) => httpUrl(v) ?? (/^https?:\/\/[^/?#]+$/.test(v) ? nul
 const slashUrl: Check = (v) => httpUrl(v) ?? (v.endsWith('/') ? null : 'must end with "/"');
 const urlSafeKey: Check = (v) => (/^[A-Za-z0-9_-]+$/.test(v) ? null : 'may hold only letters, digits, "_" and "-"');
 const address: Check = (v) => (/^0x[0-9a-fA-F]{40}$/.test(v) ? null : 'must be "0x" and 40 hexadecimal digits');
-const privateKey: Check = (v) => (/^0x[0-9a-fA-F]{64}$/.test(v) ? null : 'must be "0x" and 64 hexadecimal digits');
 const uuid: Check = (v) =>
   /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(v) ? null : 'must be a lower-case UUID';
 const email: Check = (v) => (/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v) ? null : 'must be an e-mail address');
@@ -126,8 +122,6 @@ export function loadSettings(env: RawSettings = readEnv()): { settings: Settings
 
   const sepoliaRpcOrigin = get('EXPO_PUBLIC_SEPOLIA_RPC_ORIGIN', origin);
   const alchemyApiKey = get('EXPO_PUBLIC_ALCHEMY_API_KEY', urlSafeKey);
-  const pimlicoApiOrigin = get('EXPO_PUBLIC_PIMLICO_API_ORIGIN', origin);
-  const pimlicoApiKey = get('EXPO_PUBLIC_PIMLICO_API_KEY', urlSafeKey);
   const demoRootName = get('EXPO_PUBLIC_DEMO_ROOT_NAME', ethName);
   const demoFamilyWord = get('EXPO_PUBLIC_DEMO_FAMILY_WORD', word);
   if (demoRootName && demoFamilyWord && demoRootName !== `${demoFamilyWord}fam.eth`) {
@@ -147,10 +141,6 @@ export function loadSettings(env: RawSettings = readEnv()): { settings: Settings
     privyClientId: get('EXPO_PUBLIC_PRIVY_CLIENT_ID', urlSafeKey),
     nativeAppId: get('EXPO_PUBLIC_NATIVE_APP_ID', appIdentifier),
     fallbackEmail: get('EXPO_PUBLIC_FALLBACK_EMAIL', email),
-    pimlicoApiOrigin,
-    pimlicoApiKey,
-    pimlicoRpcUrl: `${pimlicoApiOrigin}/v2/11155111/rpc?apikey=${pimlicoApiKey}`,
-    sponsorOwnerKey: get('EXPO_PUBLIC_SPONSOR_OWNER_KEY', privateKey) as `0x${string}`,
     sponsorAccountAddress: get('EXPO_PUBLIC_SPONSOR_ACCOUNT_ADDRESS', address) as `0x${string}`,
     sponsorServiceUrl: get('EXPO_PUBLIC_SPONSOR_SERVICE_URL', origin),
     ensv2AppUrl: get('EXPO_PUBLIC_ENSV2_APP_URL', slashUrl),
@@ -177,13 +167,13 @@ export const settings: Settings = loaded.settings;
 export const settingsProblems: readonly string[] = loaded.problems;
 
 /**
- * Replaces every key and private key of the settings, and any "apikey=" query value, inside a text with
- * "[redacted]", so that error messages from libraries (which quote request URLs) can be logged or shown.
+ * Replaces the node key of the settings, and any "apikey=" query value, inside a text with "[redacted]",
+ * so that error messages from libraries (which quote request URLs) can be logged or shown.
  */
 export function redactSecrets(message: string, from: Settings = settings): string {
   // Any key in a query is hidden too, not only ours: a wrong or stale key is still somebody's key.
   let out = message.replace(/(apikey=)[^&\s"'\\]+/gi, '$1[redacted]');
-  for (const secret of [from.alchemyApiKey, from.pimlicoApiKey, from.sponsorOwnerKey, from.sponsorOwnerKey?.slice(2)]) {
+  for (const secret of [from.alchemyApiKey]) {
     if (secret && secret.length >= 8) out = out.split(secret).join('[redacted]');
   }
   return out;

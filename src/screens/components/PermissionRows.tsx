@@ -169,6 +169,6 @@ const styles = StyleSheet.create({
   pillRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   pillText: { fontSize: 12, fontWeight: '600', fontFamily: MONOSPACE },
   editor: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  editorInput: { width: 110, borderWidth: 1, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 5, fontSize: 12, fontFamily: MONOSPACE, textAlign: 'right' },
+  editorInput: { width: 110, borderWidth: 1, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 5, fontSize: 12, fontFamily: MONOSPACE, textAlign: 'right', outlineStyle: 'solid', outlineWidth: 0 },
   saveButton: { width: 26, height: 26, borderRadius: 13, alignItems: 'center', justifyContent: 'center' },
 });

@@ -57,7 +57,7 @@ export function SubnameLabelField({ label, onChangeLabel, familyName, previewSuf
 const styles = StyleSheet.create({
   heading: { fontSize: 11, fontWeight: '700', letterSpacing: 1, textTransform: 'uppercase', marginBottom: 8 },
   field: { flexDirection: 'row', alignItems: 'center', borderWidth: 1.5, borderRadius: 12, paddingHorizontal: 14, minHeight: 48 },
-  input: { flex: 1, fontSize: 16, fontWeight: '600', paddingVertical: 12, minWidth: 40 },
+  input: { flex: 1, fontSize: 16, fontWeight: '600', paddingVertical: 12, minWidth: 40, outlineStyle: 'solid', outlineWidth: 0 },
   suffix: { fontSize: 14, fontFamily: MONOSPACE, flexShrink: 1, marginLeft: 4 },
   preview: { fontSize: 12, fontFamily: MONOSPACE, marginTop: 8 },
 });

@@ -9,6 +9,7 @@ import { executeGaslessSwap, type SponsoredOperationResult } from '../../../chai
 import { settings } from '../../../config';
 import { shortAddress } from '../../../lib/format';
 import { ThemeProvider } from '../../../theme';
+import { sandboxBundlerSecret } from '../../../chain/testing';
 import { SwapModal } from './SwapModal';
 
 // The swap goes to the sandbox's bundler; a test that needs a failed or slow one replaces just that call.
@@ -254,7 +255,7 @@ describe('the execution', () => {
 
   test.each<[string, () => Promise<SponsoredOperationResult>, string]>([
     ['a failed result', async () => failure('HTTP request failed. Status: 503'), 'HTTP request failed. Status: 503'],
-    ['a throw', async () => Promise.reject(new Error(`boom at ${settings.pimlicoRpcUrl}`)), 'boom at'],
+    ['a throw', async () => Promise.reject(new Error(`boom at ${sandboxBundlerSecret().url}`)), 'boom at'],
   ])('%s ends in "Swap Failed", and "Try Again" returns to the review as it was', async (_label, outcome, shown) => {
     jest.spyOn(sepoliaRpcClient, 'getBalance').mockResolvedValue(0n);
     swapMock.mockImplementation(outcome);
@@ -268,7 +269,7 @@ describe('the execution', () => {
     expect(screen.queryByText('Swap Complete!')).toBeNull();
     const error = textOf('swap-error');
     expect(error).toContain(shown);
-    expect(error).not.toContain(settings.pimlicoApiKey);
+    expect(error).not.toContain(sandboxBundlerSecret().key);
 
     fireEvent.press(screen.getByTestId('swap-try-again'));
     expect(screen.getByTestId('swap-review')).toBeTruthy();

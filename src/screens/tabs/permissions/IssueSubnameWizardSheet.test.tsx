@@ -6,6 +6,7 @@ import { mintGaslessSubname, type SponsoredOperationResult } from '../../../chai
 import { settings } from '../../../config';
 import { ThemeProvider } from '../../../theme';
 import { rawRpc, sandboxUrls } from '../../../../sandbox/testing';
+import { sandboxBundlerSecret } from '../../../chain/testing';
 import { IssueSubnameWizardSheet, MINTED_REPORT_DELAY_MS } from './IssueSubnameWizardSheet';
 
 // The clipboard is the one platform piece jest has no stand-in for.
@@ -128,7 +129,7 @@ describe('IssueSubnameWizardSheet', () => {
 
   test('a failed mint returns to the form with the label kept, logs "Mint failed" and says why, redacted', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    mintMock.mockResolvedValueOnce({ ...landed, success: false, txHash: '', error: `HTTP request failed. URL: https://x/rpc?apikey=${settings.pimlicoApiKey}` });
+    mintMock.mockResolvedValueOnce({ ...landed, success: false, txHash: '', error: `HTTP request failed. URL: https://x/rpc?apikey=${sandboxBundlerSecret().key}` });
     const { onMinted } = renderWizard();
     toForm();
     fireEvent.changeText(screen.getByLabelText('Subname'), 'bob');
@@ -138,7 +139,7 @@ describe('IssueSubnameWizardSheet', () => {
     expect(screen.getByLabelText('Subname').props.value).toBe('bob');
     expect(screen.getByTestId('wizard-stage-1')).toHaveTextContent('1Subname');
     expect(warn).toHaveBeenCalledWith('Mint failed', expect.stringContaining('[redacted]'));
-    expect(JSON.stringify(warn.mock.calls)).not.toContain(settings.pimlicoApiKey);
+    expect(JSON.stringify(warn.mock.calls)).not.toContain(sandboxBundlerSecret().key);
     expect(onMinted).not.toHaveBeenCalled();
     warn.mockRestore();
   });

@@ -1,0 +1,184 @@
+import { act, renderHook } from '@testing-library/react-native';
+import http from 'node:http';
+import React from 'react';
+import { Platform } from 'react-native';
+import { hexToString, keccak256, recoverMessageAddress, toHex, type Hex } from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
+import { parseSiweMessage } from 'viem/siwe';
+
+import { mintGaslessSubname } from '../chain/sponsored';
+import { settings } from '../config';
+import { AuthProvider, useAuth } from './AuthProvider';
+import { serviceProof, serviceProofHeaders } from './serviceProof';
+
+const wrapper = ({ children }: { children: React.ReactNode }) => <AuthProvider>{children}</AuthProvider>;
+const renderAuth = () => renderHook(() => useAuth(), { wrapper });
+
+async function run<T>(op: () => Promise<T>): Promise<T> {
+  let out!: T;
+  await act(async () => {
+    out = await op();
+  });
+  return out;
+}
+
+async function quietly<T>(op: () => Promise<T>): Promise<{ result: T; warnings: string[] }> {
+  const warnings: string[] = [];
+  const spy = jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args.map(String).join(' ')));
+  try {
+    return { result: await op(), warnings };
+  } finally {
+    spy.mockRestore();
+  }
+}
+
+/** Signs in by e-mail against the sandbox's own sign-in service, whose tokens the sponsor service checks. */
+async function signInByEmail(result: { current: ReturnType<typeof useAuth> }, email: string) {
+  const saved = settings.privyApiBase;
+  settings.privyApiBase = process.env.SANDBOX_SIGNIN_URL as string;
+  try {
+    expect(await run(() => result.current.sendEmailMagicLink(email))).toBe(true);
+    const res = await fetch(`${settings.privyApiBase}/sandbox/codes/latest?email=${encodeURIComponent(email)}`);
+    const { code } = (await res.json()) as { code: string };
+    expect(await run(() => result.current.verifyEmailOtp(code))).toBe(true);
+  } finally {
+    settings.privyApiBase = saved;
+  }
+}
+
+describe('the proof of identity the sponsor service gets', () => {
+  it('an e-mail user: the wallet of the real answer, its tokens kept in memory, accepted by the service; logout drops them', async () => {
+    const { result } = renderAuth();
+    const email = `proof.${Date.now().toString(36)}@example.com`;
+    await signInByEmail(result, email);
+    const address = result.current.user!.address;
+    expect(address).toMatch(/^0x[0-9a-fA-F]{40}$/);
+    const proof = serviceProof();
+    expect(proof).toMatchObject({ kind: 'token', accessToken: expect.stringMatching(/^[\w-]+\.[\w-]+\.[\w-]+$/), identityToken: expect.any(String) });
+
+    const minted = await mintGaslessSubname(settings.demoRootName, 'proof', address);
+    expect(minted).toMatchObject({ success: true, txHash: expect.stringMatching(/^0x[0-9a-f]{64}$/) });
+    // The same user cannot act for somebody else's address.
+    const { result: refused } = await quietly(() =>
+      (async () => {
+        const spy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+        try {
+          return await mintGaslessSubname(settings.demoRootName, 'proof', settings.demoTreasuryAddress);
+        } finally {
+          spy.mockRestore();
+        }
+      })(),
+    );
+    expect(refused).toMatchObject({ success: false, errorKind: 'refused', error: 'This operation acts for an address that is not yours.' });
+
+    act(() => result.current.logout());
+    expect(serviceProof()).toBeNull();
+    expect(serviceProofHeaders()).toEqual({});
+  });
+
+  it('a wallet user signs one SIWE message at connection, for this chain, and the service takes it', async () => {
+    const account = privateKeyToAccount(keccak256(toHex(`wallet-${Date.now()}-${Math.random()}`)));
+    const asked: string[] = [];
+    const provider = {
+      isMetaMask: true,
+      request: jest.fn(async ({ method, params }: { method: string; params?: unknown[] }) => {
+        asked.push(method);
+        if (method === 'eth_requestAccounts') return [account.address.toLowerCase()];
+        if (method === 'personal_sign') return account.signMessage({ message: hexToString((params as [Hex])[0]) });
+        return null;
+      }),
+    };
+    (globalThis as { ethereum?: unknown }).ethereum = provider;
+    try {
+      const { result } = renderAuth();
+      expect(await run(() => result.current.connectExternalWallet('metamask'))).toBe(true);
+      expect(asked).toEqual(['eth_requestAccounts', 'personal_sign']);
+      const proof = serviceProof();
+      if (proof?.kind !== 'siwe') throw new Error('no wallet proof was kept');
+      const message = parseSiweMessage(proof.message);
+      expect(message).toMatchObject({ address: account.address, chainId: 11155111, version: '1' });
+      expect(message.expirationTime!.getTime() - message.issuedAt!.getTime()).toBe(12 * 60 * 60 * 1000);
+      expect(await recoverMessageAddress({ message: proof.message, signature: proof.signature as Hex })).toBe(account.address);
+
+      const minted = await mintGaslessSubname(settings.demoRootName, 'wallet', result.current.user!.address);
+      expect(minted.success).toBe(true);
+    } finally {
+      delete (globalThis as { ethereum?: unknown }).ethereum;
+    }
+  });
+
+  it('a wallet that will not sign still connects, without a proof, and says so in the log', async () => {
+    (globalThis as { ethereum?: unknown }).ethereum = {
+      request: async ({ method }: { method: string }) => {
+        if (method === 'eth_requestAccounts') return ['0x4444444444444444444444444444444444444444'];
+        throw Object.assign(new Error('User rejected the request.'), { code: 4001 });
+      },
+    };
+    try {
+      const { result } = renderAuth();
+      const { result: connected, warnings } = await quietly(() => run(() => result.current.connectExternalWallet('metamask')));
+      expect(connected).toBe(true);
+      expect(result.current.user?.address).toBe('0x4444444444444444444444444444444444444444');
+      expect(serviceProof()).toBeNull();
+      expect(warnings).toEqual([expect.stringMatching(/^\[Auth\] The wallet did not sign the sign-in message/)]);
+    } finally {
+      delete (globalThis as { ethereum?: unknown }).ethereum;
+    }
+  });
+});
+
+describe('what the sign-in requests carry', () => {
+  async function fixture(body: string) {
+    const seen: http.IncomingHttpHeaders[] = [];
+    const server = http.createServer((req, res) => {
+      seen.push(req.headers);
+      req.resume();
+      req.on('end', () => res.writeHead(200, { 'Content-Type': 'application/json' }).end(body));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const saved = settings.privyApiBase;
+    settings.privyApiBase = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    return {
+      seen,
+      close: () =>
+        new Promise<void>((r) => {
+          settings.privyApiBase = saved;
+          server.closeAllConnections();
+          server.close(() => r());
+        }),
+    };
+  }
+
+  it.each([
+    ['a phone', 'ios', settings.nativeAppId],
+    ['the web', 'web', undefined],
+  ] as const)('on %s: the app client id, and the app identifier only on phones', async (_label, os, appHeader) => {
+    const server = await fixture('{}');
+    const saved = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+    try {
+      const { result } = renderAuth();
+      await run(() => result.current.sendEmailMagicLink('headers@example.com'));
+      expect(server.seen[0]['privy-client-id']).toBe(settings.privyClientId);
+      expect(server.seen[0]['privy-native-app-id']).toBe(appHeader);
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: saved, configurable: true });
+      await server.close();
+    }
+  });
+
+  it('a sign-in answer that names no wallet gets the e-mail\'s derived address, with a warning that it belongs to nobody', async () => {
+    const server = await fixture('{"user":{"id":"did:privy:x","linked_accounts":[{"type":"email","address":"n@example.com"},{"type":"wallet","chain_type":"solana","address":"So1ana"}]}}');
+    try {
+      const { result } = renderAuth();
+      await run(() => result.current.sendEmailMagicLink('n@example.com'));
+      const { result: ok, warnings } = await quietly(() => run(() => result.current.verifyEmailOtp('123456')));
+      expect(ok).toBe(true);
+      expect(warnings).toEqual([expect.stringMatching(/^\[Auth\] The sign-in answer names no wallet/)]);
+      // No token in that answer: nothing to show the sponsor service.
+      expect(serviceProof()).toBeNull();
+    } finally {
+      await server.close();
+    }
+  });
+});
