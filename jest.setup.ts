@@ -30,3 +30,8 @@ if (process.env.EXPO_PUBLIC_SPONSOR_SERVICE_URL) {
     setServiceProof(proof);
   });
 }
+
+// The shell hands the provider its loader for the sign-in message helpers; tests that render the
+// provider without the shell load them directly.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+(require('./src/auth/AuthProvider') as typeof import('./src/auth/AuthProvider')).provideSiweLoader(async () => require('./src/auth/siwe'));

@@ -3,6 +3,7 @@ import React, { Suspense, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { provideSiweLoader } from '../auth/AuthProvider';
 import { settings } from '../config';
 import type { PendingAction, Stage, TabId, TransferReview } from '../lib/navigation';
 import { useTheme } from '../theme';
@@ -14,7 +15,8 @@ export type { PendingAction, Stage, TabId, TransferReview } from '../lib/navigat
 // Everything after the intro loads on demand, so the first frame needs only the shell, the theme and
 // the intro. The welcome screen needs no chain library and comes alone; the screens after sign-in share
 // one chunk with the chain libraries, fetched while the welcome screen is up.
-const loadSignedIn = () => import('../screens');
+const loadSignedIn = () => import('./signedIn');
+provideSiweLoader(loadSignedIn);
 // The bar draws with the vector library, which the intro does without.
 const NavBar = lazyScreen(() => import('./NavBar'), (m) => m.NavBar);
 const screens = {

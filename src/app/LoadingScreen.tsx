@@ -1,9 +1,8 @@
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { VelmoraMark } from '../icons/VelmoraMark';
-
-
+import { introMotionNow, loadIntroMotion, type IntroMotionModule } from './introMotionLoader';
 
 /** The intro keeps its own dark look whatever the theme. */
 const INTRO = {
@@ -23,26 +22,20 @@ export const INTRO_TIMELINE = {
   doneAt: 2750,
 } as const;
 
-const BAR_WIDTH = 144;
+export const BAR_WIDTH = 144;
 const BAR_HEIGHT = 3;
 
 /**
  * The branded intro: a fixed timeline of fades, then `onDone`. Nothing is loaded meanwhile; leaving
  * early cancels every pending step.
+ *
+ * Its first frame is drawn still (mark alone, text and bar hidden, as at the start of the timeline); the
+ * motion takes over from there. On the web the motion and the animation library arrive a moment later,
+ * in their own chunk, so they never hold back that first frame; the reveal starts only at 400 ms.
  */
 export function LoadingScreen({ onDone }: { onDone: () => void }) {
-  const [{ textOpacity, textOffset, barProgress, screenOpacity, fillShift }] = useState(() => {
-    const bar = new Animated.Value(0);
-    return {
-      textOpacity: new Animated.Value(0),
-      textOffset: new Animated.Value(10),
-      barProgress: bar,
-      screenOpacity: new Animated.Value(1),
-      // Native-driven animations cannot animate layout, so the fill is a full-width strip slid in from
-      // the left inside a clipping track rather than a growing width.
-      fillShift: bar.interpolate({ inputRange: [0, 1], outputRange: [-BAR_WIDTH, 0] }),
-    };
-  });
+  const [shownAt] = useState(() => Date.now());
+  const [motion, setMotion] = useState<IntroMotionModule | null>(introMotionNow);
 
   // The timeline runs once per showing, so a new `onDone` from the parent must not restart it.
   const onDoneRef = useRef(onDone);
@@ -51,80 +44,48 @@ export function LoadingScreen({ onDone }: { onDone: () => void }) {
   });
 
   useEffect(() => {
+    const timer = setTimeout(() => onDoneRef.current(), INTRO_TIMELINE.doneAt);
+    return () => clearTimeout(timer);
+  }, []);
+
+  useEffect(() => {
+    if (motion) return;
     let active = true;
-    // The web has no native animation driver.
-    const useNativeDriver = Platform.OS !== 'web';
-    const running: Animated.CompositeAnimation[] = [];
-    const run = (animation: Animated.CompositeAnimation) => {
-      running.push(animation);
-      animation.start();
-    };
-
-    const timers = [
-      setTimeout(() => {
-        run(
-          Animated.parallel([
-            Animated.timing(textOpacity, {
-              toValue: 1,
-              duration: INTRO_TIMELINE.revealMs,
-              easing: Easing.inOut(Easing.ease),
-              useNativeDriver,
-            }),
-            Animated.timing(textOffset, {
-              toValue: 0,
-              duration: INTRO_TIMELINE.revealMs,
-              easing: Easing.out(Easing.back(1.5)),
-              useNativeDriver,
-            }),
-            Animated.timing(barProgress, {
-              toValue: 1,
-              duration: INTRO_TIMELINE.barMs,
-              easing: Easing.bezier(0.4, 0, 0.2, 1),
-              useNativeDriver,
-            }),
-          ]),
-        );
-      }, INTRO_TIMELINE.revealAt),
-      setTimeout(() => {
-        run(
-          Animated.timing(screenOpacity, {
-            toValue: 0,
-            duration: INTRO_TIMELINE.fadeMs,
-            easing: Easing.inOut(Easing.ease),
-            useNativeDriver,
-          }),
-        );
-      }, INTRO_TIMELINE.fadeAt),
-      setTimeout(() => {
-        if (active) onDoneRef.current();
-      }, INTRO_TIMELINE.doneAt),
-    ];
-
+    // Without the motion the intro stays still and still hands over on time.
+    loadIntroMotion().then(
+      (m) => active && setMotion(() => m),
+      () => undefined,
+    );
     return () => {
       active = false;
-      timers.forEach(clearTimeout);
-      running.forEach((animation) => animation.stop());
     };
-  }, [textOpacity, textOffset, barProgress, screenOpacity]);
+  }, [motion]);
 
+  if (motion) return <motion.IntroMotion shownAt={shownAt} />;
   return (
-    <Animated.View style={[styles.cover, { opacity: screenOpacity }]} testID="loading-screen">
+    <View style={introStyles.cover} testID="loading-screen">
       <VelmoraMark size={72} />
-      <Animated.View
-        testID="loading-title"
-        style={[styles.titleBlock, { opacity: textOpacity, transform: [{ translateY: textOffset }] }]}
-      >
-        <Text style={styles.name}>Velmora</Text>
-        <Text style={styles.tagline}>Family · Crypto · Simple</Text>
-      </Animated.View>
-      <Animated.View style={[styles.track, { opacity: textOpacity }]} testID="loading-bar">
-        <Animated.View style={[styles.fill, { transform: [{ translateX: fillShift }] }]} testID="loading-bar-fill" />
-      </Animated.View>
-    </Animated.View>
+      <View testID="loading-title" style={[introStyles.titleBlock, { opacity: 0, transform: [{ translateY: 10 }] }]}>
+        <IntroTitle />
+      </View>
+      <View style={[introStyles.track, { opacity: 0 }]} testID="loading-bar">
+        <View style={[introStyles.fill, { transform: [{ translateX: -BAR_WIDTH }] }]} testID="loading-bar-fill" />
+      </View>
+    </View>
   );
 }
 
-const styles = StyleSheet.create({
+/** The name and tagline, drawn the same still and in motion. */
+export function IntroTitle() {
+  return (
+    <>
+      <Text style={introStyles.name}>Velmora</Text>
+      <Text style={introStyles.tagline}>Family · Crypto · Simple</Text>
+    </>
+  );
+}
+
+export const introStyles = StyleSheet.create({
   cover: {
     position: 'absolute',
     top: 0,

@@ -342,32 +342,29 @@ export function AuthProvider({ children }: { children?: React.ReactNode }) {
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }
 
-/** How long the wallet's Sign-In with Ethereum message stays valid for the sponsor service. */
-export const SIWE_VALIDITY_MS = 12 * 60 * 60 * 1000;
+type SiweModule = Pick<typeof import('./siwe'), 'buildSiweMessage'>;
+let loadSiwe: (() => Promise<SiweModule>) | null = null;
 
 /**
- * Asks the wallet to sign a Sign-In with Ethereum message for `address` (this site, Sepolia, valid
- * `SIWE_VALIDITY_MS`), the proof the sponsor service wants from wallet users. Null, with a warning, when
- * the wallet refuses or answers something that is not a signature.
+ * Tells the provider where the message helpers load from. They need viem, which must arrive with the
+ * screens after sign-in as one chunk (a second chunk reaching viem would pull it before the first
+ * frame), so the shell hands over its own loader.
+ */
+export function provideSiweLoader(loader: () => Promise<SiweModule>): void {
+  loadSiwe = loader;
+}
+
+/**
+ * Asks the wallet to sign a Sign-In with Ethereum message for `address`, the proof the sponsor service
+ * wants from wallet users. Null, with a warning, when the wallet refuses or answers something that is
+ * not a signature.
  */
 export async function signInWithEthereum(provider: Eip1193Provider, address: string): Promise<ServiceProof | null> {
   try {
-    // Loaded on demand: the message helpers are not needed before a wallet connects.
-    const [{ createSiweMessage, generateSiweNonce }, { getAddress, toHex }] = await Promise.all([import('viem/siwe'), import('viem')]);
-    const location = typeof window !== 'undefined' ? window.location : undefined;
-    const now = Date.now();
-    const message = createSiweMessage({
-      address: getAddress(address.toLowerCase()),
-      chainId: 11155111,
-      domain: location?.host || 'localhost',
-      uri: location?.origin || 'http://localhost',
-      nonce: generateSiweNonce(),
-      version: '1',
-      statement: 'Sign in to Velmora so that your family treasury can use sponsored gas.',
-      issuedAt: new Date(now),
-      expirationTime: new Date(now + SIWE_VALIDITY_MS),
-    });
-    const signature = await withTimeout(provider.request({ method: 'personal_sign', params: [toHex(message), address] }), WALLET_REQUEST_TIMEOUT_MS);
+    if (!loadSiwe) throw new Error('The sign-in message helpers are not available.');
+    const { buildSiweMessage } = await loadSiwe();
+    const { message, hex } = buildSiweMessage(address);
+    const signature = await withTimeout(provider.request({ method: 'personal_sign', params: [hex, address] }), WALLET_REQUEST_TIMEOUT_MS);
     if (typeof signature !== 'string' || !/^0x[0-9a-fA-F]{130}$/.test(signature)) throw new Error('The wallet gave no signature.');
     return { kind: 'siwe', message, signature };
   } catch (err) {

@@ -1,0 +1,13 @@
+// Everything after the intro that needs the chain libraries, in one module that the shell loads as one
+// chunk. Two chunks that both reached viem would have their shared modules hoisted into the common chunk
+// that index.html loads before the first frame, so nothing else may import() chain code.
+export { ENSDashboardScreen } from '../screens/onboarding/ENSDashboardScreen';
+export { ENSSearchScreen } from '../screens/onboarding/ENSSearchScreen';
+export { BiometricModal } from '../screens/modals/BiometricModal';
+export { RequestModal } from '../screens/modals/RequestModal';
+export { SwapModal } from '../screens/modals/SwapModal';
+export { ActivityTab } from '../screens/tabs/ActivityTab';
+export { HomeTab } from '../screens/tabs/HomeTab';
+export { PermissionsTab } from '../screens/tabs/PermissionsTab';
+export { SendTab } from '../screens/tabs/SendTab';
+export { buildSiweMessage } from '../auth/siwe';
