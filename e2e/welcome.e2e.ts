@@ -28,7 +28,7 @@ async function requestCode(page: Page, email: string): Promise<void> {
 function injectedWallet(reject: boolean, accounts: unknown[] = ['0x8ba1f109551bd432803012645ac136ddd64dba72']): string {
   return `window.ethereum = {
     isMetaMask: true,
-    request: async ({ method }) => {
+    request: async ({ method, params }) => {
       if (${reject}) throw Object.assign(new Error('User rejected the request.'), { code: 4001 });
       if (method === 'eth_requestAccounts' || method === 'eth_accounts') return ${JSON.stringify(accounts)};
       if (method === 'eth_chainId') return '0xaa36a7';

@@ -1,4 +1,4 @@
-import type { Server } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 
 import { answerRpc, closeServer, listen, makeServer, postJson, readBody, rpcError, sameKey, sendJson, type JsonRpcResponse } from './http-rpc';
 
@@ -8,6 +8,13 @@ export interface PimlicoProxyOptions {
   /** The mock paymaster, which serves pm_* itself and passes bundler methods on to Alto. */
   upstreamUrl: string;
 }
+
+/**
+ * A way for the endpoint to misbehave, for tests of its callers: drop the connection, answer 500 or 503,
+ * answer 200 with a body that is not JSON, answer JSON-RPC with a result of the wrong shape, or never answer.
+ */
+export type ProxyFault = 'refused' | 'http-500' | 'http-503' | 'not-json' | 'wrong-shape' | 'hold';
+export const PROXY_FAULTS: readonly ProxyFault[] = ['refused', 'http-500', 'http-503', 'not-json', 'wrong-shape', 'hold'];
 
 export interface PimlicoProxy {
   url: string;
@@ -23,8 +30,23 @@ export interface PimlicoProxy {
 export async function startPimlicoProxy(opts: PimlicoProxyOptions): Promise<PimlicoProxy> {
   const byMethod: Record<string, number> = {};
   let total = 0;
+  let fault: ProxyFault | null = null;
+  const held = new Set<ServerResponse>();
   const server: Server = makeServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // Sandbox-only switch, behind the same key: POST {"fault": <ProxyFault> | null}.
+    if (url.pathname === '/sandbox/fault' && req.method === 'POST' && sameKey(url.searchParams.get('apikey'), opts.apiKey)) {
+      const asked = (JSON.parse((await readBody(req)) || '{}') as { fault?: unknown }).fault ?? null;
+      if (asked !== null && !PROXY_FAULTS.includes(asked as ProxyFault)) {
+        sendJson(res, 400, { error: 'unknown fault' });
+        return;
+      }
+      fault = asked as ProxyFault | null;
+      if (!fault) for (const r of held) r.destroy();
+      if (!fault) held.clear();
+      sendJson(res, 200, { fault });
+      return;
+    }
     if (url.pathname !== '/v2/11155111/rpc') {
       sendJson(res, 404, rpcError(null, -32600, 'Not found'));
       return;
@@ -38,6 +60,27 @@ export async function startPimlicoProxy(opts: PimlicoProxyOptions): Promise<Piml
       return;
     }
     const body = await readBody(req);
+    if (fault) {
+      total += 1;
+      if (fault === 'refused') req.socket.destroy();
+      else if (fault === 'hold') held.add(res);
+      else if (fault === 'http-500' || fault === 'http-503') {
+        res.writeHead(fault === 'http-500' ? 500 : 503, { 'Content-Type': 'text/plain' });
+        res.end('Service Unavailable');
+      } else if (fault === 'not-json') {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.end('<html><body>upstream gateway error</body></html>');
+      } else {
+        let id: unknown = null;
+        try {
+          id = (JSON.parse(body) as { id?: unknown }).id ?? null;
+        } catch {
+          // no id to echo
+        }
+        sendJson(res, 200, { jsonrpc: '2.0', id, result: { unexpected: true } });
+      }
+      return;
+    }
     await answerRpc(
       res,
       body,
@@ -57,6 +100,9 @@ export async function startPimlicoProxy(opts: PimlicoProxyOptions): Promise<Piml
       total = 0;
       for (const k of Object.keys(byMethod)) delete byMethod[k];
     },
-    close: () => closeServer(server),
+    close: () => {
+      for (const r of held) r.destroy();
+      return closeServer(server);
+    },
   };
 }

@@ -40,6 +40,13 @@ export const CODE_TTL_MS = 10 * 60 * 1000;
 export const MAX_WRONG_TRIES = 5;
 export const MAX_CODES_PER_MINUTE = 5;
 const RATE_WINDOW_MS = 60 * 1000;
+/**
+ * Wrong codes are counted per e-mail across codes: a new code does not reset the count, so asking for
+ * codes buys no extra guesses. At the limit the e-mail is locked until the oldest counted try leaves the
+ * window.
+ */
+export const MAX_WRONG_TRIES_PER_WINDOW = 10;
+export const WRONG_TRY_WINDOW_MS = 15 * 60 * 1000;
 const MAX_BODY_BYTES = 16 * 1024;
 /** The answer waits this long at most for the new-user step; a slower step finishes on its own. */
 const NEW_USER_STEP_MS = 10_000;
@@ -55,9 +62,18 @@ class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Seconds until the request may be made again, for a 429. */
+    readonly retryAfterS?: number,
   ) {
     super(message);
   }
+}
+
+/** "45 seconds", "1 minute", "14 minutes": how long a locked e-mail waits, as the welcome screen shows it. */
+export function waitText(seconds: number): string {
+  if (seconds < 60) return `${seconds} second${seconds === 1 ? '' : 's'}`;
+  const minutes = Math.ceil(seconds / 60);
+  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
 }
 
 /** The wallet address the service reports for an e-mail: the same on every start. */
@@ -89,15 +105,27 @@ export function startSignInService(opts: SignInServiceOptions): Promise<SignInSe
   // Kept apart from `pending` so the demo helper can still show a code after it was used or died.
   const latest = new Map<string, string>();
   const requestTimes = new Map<string, number[]>();
+  const wrongTryTimes = new Map<string, number[]>();
   const knownUsers = new Set<string>();
+
+  /** Refuses a locked e-mail with 429 and the time it must wait; any answer, right or wrong, waits too. */
+  const refuseIfLocked = (email: string, t: number) => {
+    const tries = (wrongTryTimes.get(email) ?? []).filter((at) => t - at < WRONG_TRY_WINDOW_MS);
+    wrongTryTimes.set(email, tries);
+    if (tries.length < MAX_WRONG_TRIES_PER_WINDOW) return;
+    const retryAfterS = Math.max(1, Math.ceil((tries[tries.length - MAX_WRONG_TRIES_PER_WINDOW] + WRONG_TRY_WINDOW_MS - t) / 1000));
+    throw new HttpError(429, `Too many wrong codes for this email. Try again in ${waitText(retryAfterS)}.`, retryAfterS);
+  };
 
   const handleInit = (body: Record<string, unknown>) => {
     const email = readEmail(body);
     const t = now();
+    refuseIfLocked(email, t);
     const recent = (requestTimes.get(email) ?? []).filter((at) => t - at < RATE_WINDOW_MS);
     if (recent.length >= MAX_CODES_PER_MINUTE) {
       requestTimes.set(email, recent);
-      throw new HttpError(429, 'Too many code requests for this email. Please wait a minute and try again.');
+      const retryAfterS = Math.max(1, Math.ceil((recent[0] + RATE_WINDOW_MS - t) / 1000));
+      throw new HttpError(429, `Too many code requests for this email. Try again in ${waitText(retryAfterS)}.`, retryAfterS);
     }
     recent.push(t);
     requestTimes.set(email, recent);
@@ -114,6 +142,8 @@ export function startSignInService(opts: SignInServiceOptions): Promise<SignInSe
     const email = readEmail(body);
     const code = typeof body.code === 'string' ? body.code.trim() : '';
     if (!code) throw new HttpError(400, 'A verification code is required.');
+    const t = now();
+    refuseIfLocked(email, t);
 
     const entry = pending.get(email);
     if (!entry || entry.expiresAt <= now()) {
@@ -121,6 +151,7 @@ export function startSignInService(opts: SignInServiceOptions): Promise<SignInSe
       throw new HttpError(401, 'Invalid or expired verification code.');
     }
     if (entry.code !== code) {
+      wrongTryTimes.get(email)!.push(t);
       entry.wrongTries += 1;
       if (entry.wrongTries >= MAX_WRONG_TRIES) pending.delete(email);
       throw new HttpError(401, 'Invalid or expired verification code.');
@@ -193,9 +224,9 @@ export function startSignInService(opts: SignInServiceOptions): Promise<SignInSe
     }
     res.setHeader('Vary', 'Origin');
 
-    const send = (status: number, payload: unknown) => {
+    const send = (status: number, payload: unknown, extra: Record<string, string> = {}) => {
       if (res.headersSent) return;
-      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.writeHead(status, { 'Content-Type': 'application/json', ...extra });
       res.end(JSON.stringify(payload));
     };
 
@@ -224,7 +255,10 @@ export function startSignInService(opts: SignInServiceOptions): Promise<SignInSe
         .then(
           (answer) => send(200, answer),
           (err: unknown) => {
-            if (err instanceof HttpError) return send(err.status, { error: err.message });
+            if (err instanceof HttpError) {
+              if (err.retryAfterS === undefined) return send(err.status, { error: err.message });
+              return send(err.status, { error: err.message, retry_after_seconds: err.retryAfterS }, { 'Retry-After': String(err.retryAfterS) });
+            }
             log(`Sign-in service: ${err instanceof Error ? err.message : String(err)}`);
             send(500, { error: 'Internal error.' });
           },

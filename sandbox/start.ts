@@ -76,7 +76,8 @@ export async function startForeground(beforeStop: () => void = () => {}): Promis
 
   const lines = Object.entries(sandbox.env).map(([k, v]) => `${k}=${v}`);
   lines.push(`SANDBOX_ANVIL_URL=${sandbox.anvilUrl}`, `SANDBOX_PORT_BASE=${sandbox.portBase}`);
-  // Holds the per-start API keys and the sponsor owner key: readable by this user only.
+  // The app's settings only (the sponsor service keeps the owner key and the bundler key to itself);
+  // still readable by this user only, as it holds the per-start node key.
   writeFileSync(ENV_FILE, `${lines.join('\n')}\n`, { mode: 0o600 });
   chmodSync(ENV_FILE, 0o600);
 

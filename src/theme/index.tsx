@@ -102,6 +102,10 @@ export const FIXED_COLORS = Object.freeze({
   incoming: '#1DB563',
   /** outgoing transfers and error boxes */
   outgoing: '#EF4444',
+  /** `incoming` at 12%: the ground of an incoming transfer's mark */
+  incomingTint: 'rgba(29, 181, 99, 0.12)',
+  /** `outgoing` at 12%: the ground of an outgoing transfer's mark */
+  outgoingTint: 'rgba(239, 68, 68, 0.12)',
   /** locked states and cancel actions */
   locked: '#FF4757',
   /** the swap sheet's Uniswap accents */

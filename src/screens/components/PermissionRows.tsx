@@ -112,7 +112,7 @@ function ValueCell({ row, editor, testID }: { row: PermissionRow; editor?: Value
       onPress={() => editor.onStartEdit(row.id)}
       disabled={row.locked === true}
       accessibilityRole="button"
-      accessibilityLabel={`Edit ${row.label}`}
+      accessibilityLabel={`Edit ${row.label}, ${value}`}
       style={[styles.pill, styles.pillRow, { backgroundColor: colors.raised, borderColor: colors.border }]}
       testID={`${testID}-value-${row.id}`}
     >

@@ -14,6 +14,8 @@ export interface SlideUpSheetProps {
   /** Drawn above the sheet inside the same modal layer (a sheet opened over this one). */
   overlay?: React.ReactNode;
   testID?: string;
+  /** What assistive technology announces for the sheet: its title. */
+  accessibilityLabel?: string;
   /** The most of the screen height the sheet takes; 92 % unless a sheet asks for another share. */
   maxHeight?: DimensionValue;
 }
@@ -22,7 +24,7 @@ export interface SlideUpSheetProps {
  * A bottom sheet over a backdrop in palette `overlay`: rounded top, a handle bar, at most 92 % of the
  * screen high, content scrolling. It is shown while mounted; its opener unmounts it to close it.
  */
-export function SlideUpSheet({ onRequestClose, onBackdropPress, children, overlay, testID, maxHeight = '92%' }: SlideUpSheetProps) {
+export function SlideUpSheet({ onRequestClose, onBackdropPress, children, overlay, testID, accessibilityLabel, maxHeight = '92%' }: SlideUpSheetProps) {
   const { colors } = useTheme();
   const [offset] = useState(() => new Animated.Value(1));
   useEffect(() => {
@@ -38,7 +40,7 @@ export function SlideUpSheet({ onRequestClose, onBackdropPress, children, overla
   const translateY = useMemo(() => offset.interpolate({ inputRange: [0, 1], outputRange: [0, 600] }), [offset]);
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onRequestClose}>
+    <Modal visible transparent animationType="fade" onRequestClose={onRequestClose} accessibilityLabel={accessibilityLabel}>
       <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <Pressable
           style={[StyleSheet.absoluteFill, { backgroundColor: colors.overlay }]}
@@ -54,7 +56,8 @@ export function SlideUpSheet({ onRequestClose, onBackdropPress, children, overla
           testID={testID}
         >
           <View style={[styles.handle, { backgroundColor: colors.border2 }]} />
-          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          {/* Focusable, so a keyboard can scroll a sheet taller than the screen. */}
+          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" focusable>
             {children}
           </ScrollView>
         </Animated.View>

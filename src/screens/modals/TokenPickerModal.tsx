@@ -25,7 +25,7 @@ export function TokenPickerModal({ tokens, current, exclude, onPick, onClose }: 
   const shown = filterTokens(tokens, search, exclude);
 
   return (
-    <SlideUpSheet onRequestClose={onClose} onBackdropPress={onClose} maxHeight="75%" testID="token-picker">
+    <SlideUpSheet onRequestClose={onClose} onBackdropPress={onClose} maxHeight="75%" testID="token-picker" accessibilityLabel="Select Token">
       <View>
         <View style={styles.header}>
           <Text style={[styles.title, { color: colors.fg }]}>Select Token</Text>
@@ -59,7 +59,7 @@ export function TokenPickerModal({ tokens, current, exclude, onPick, onClose }: 
                 key={token.symbol}
                 onPress={() => onPick(token)}
                 accessibilityRole="button"
-                accessibilityLabel={`${token.symbol}, ${token.name}`}
+                accessibilityLabel={`${token.symbol}, ${token.name}, ${token.balance}, $${token.balanceUsd}`}
                 accessibilityState={{ selected: isCurrent }}
                 testID={`token-row-${token.symbol}`}
                 style={[styles.row, isCurrent && [styles.currentRow, { backgroundColor: colors.mt10, borderColor: colors.mb20 }]]}

@@ -304,8 +304,8 @@ describe('search timing and stale answers', () => {
     renderScreen();
     fireEvent.press(screen.getByTestId(`ens-result-${word}pay.eth`));
     expect(selectedName()).toBe(`${word}pay.eth`);
-    expect(screen.getByTestId(`ens-result-${word}pay.eth`).props.accessibilityState.selected).toBe(true);
-    expect(screen.getByTestId(`ens-result-${root}`).props.accessibilityState.selected).toBe(false);
+    expect(screen.getByTestId(`ens-result-${word}pay.eth`).props.accessibilityState.checked).toBe(true);
+    expect(screen.getByTestId(`ens-result-${root}`).props.accessibilityState.checked).toBe(false);
     fireEvent.press(screen.getByTestId(`ens-result-${word}.eth`));
     expect(selectedName()).toBe(`${word}pay.eth`);
   });

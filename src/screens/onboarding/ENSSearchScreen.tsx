@@ -205,7 +205,7 @@ export function ENSSearchScreen({ onPurchase }: { onPurchase: () => void }) {
           <Pressable
             onPress={openOwner}
             accessibilityRole="link"
-            accessibilityLabel={`Owner account ${ownerAddress} on the explorer`}
+            accessibilityLabel={`Owner account: ${balanceText} · ${shortAddress(ownerAddress)}, on the explorer`}
             testID="ens-account-pill"
             style={[styles.accountPill, { backgroundColor: colors.surface, borderColor: colors.border }]}
           >
@@ -246,7 +246,7 @@ export function ENSSearchScreen({ onPurchase }: { onPurchase: () => void }) {
             testID="ens-search-input"
           />
           {status === 'searching' ? (
-            <ActivityIndicator size="small" color={CLAIM_GREEN} testID="ens-search-spinner" />
+            <ActivityIndicator size="small" color={CLAIM_GREEN} testID="ens-search-spinner" accessibilityLabel="Searching" />
           ) : searchText ? (
             <Pressable
               onPress={() => handleSearchChange('')}
@@ -280,7 +280,7 @@ export function ENSSearchScreen({ onPurchase }: { onPurchase: () => void }) {
         <Pressable
           onPress={openOwner}
           accessibilityRole="link"
-          accessibilityLabel="Verify on Etherscan"
+          accessibilityLabel="Ethereum Network · Verify on Etherscan ↗"
           testID="ens-verify-link"
           style={styles.linkRow}
         >
@@ -349,7 +349,9 @@ function ResultCard({
       disabled={!row.available}
       accessibilityRole="radio"
       accessibilityLabel={row.name}
-      accessibilityState={{ selected, disabled: !row.available }}
+      accessibilityState={{ checked: selected, disabled: !row.available }}
+      // The web layer drops `checked` from the state, and a radio without it is announced as neither.
+      aria-checked={selected}
       testID={`ens-result-${row.name}`}
       style={[
         styles.card,
@@ -408,13 +410,19 @@ function ProgressModal({
 
   return (
     // The claim cannot be abandoned half-way, so the system back action is swallowed.
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => {}}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={() => {}}
+      accessibilityLabel={stage === 'confirmed' ? 'Ownership Confirmed!' : 'Registering on Ethereum'}
+    >
       <View style={[styles.backdrop, { backgroundColor: FIXED_COLORS.backdrop }]}>
         <View style={[styles.modalCard, { backgroundColor: colors.surface, borderColor: colors.border }]} testID="ens-progress-modal">
           <Text style={[styles.modalTitle, { color: colors.fg }]} accessibilityRole="header" testID="ens-modal-title">
             {stage === 'confirmed' ? 'Ownership Confirmed!' : 'Registering on Ethereum'}
           </Text>
-          <Text style={[styles.modalDetail, { color: colors.fg3 }]} testID="ens-modal-detail">
+          <Text style={[styles.modalDetail, { color: colors.fg3 }]} testID="ens-modal-detail" accessibilityLiveRegion="polite">
             {progress.detail}
           </Text>
 
@@ -434,7 +442,7 @@ function ProgressModal({
                     {done ? (
                       <IconCheck size={11} color={CLAIM_CREAM} />
                     ) : active ? (
-                      <ActivityIndicator size="small" color={CLAIM_GREEN} />
+                      <ActivityIndicator size="small" color={CLAIM_GREEN} accessibilityLabel={`${step.label} in progress`} />
                     ) : (
                       <Text style={[styles.stepNumber, { color: colors.fg3 }]}>{step.number}</Text>
                     )}

@@ -60,12 +60,12 @@ describe('IssueSubnameModal', () => {
     expect(profile).toBeChecked();
 
     // Whatever is saved, even nothing, becomes the pill's text; the keyboard's submit saves too.
-    fireEvent.press(screen.getByRole('button', { name: 'Edit Send Limit per Tx' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Edit Send Limit per Tx/ }));
     expect(screen.getByTestId('issue-subname-permission-edit-limit').props.value).toBe('$50.00 USDC');
     fireEvent.changeText(screen.getByTestId('issue-subname-permission-edit-limit'), '');
     fireEvent.press(screen.getByRole('button', { name: 'Save Send Limit per Tx' }));
     expect(screen.getByTestId('issue-subname-permission-value-limit')).toHaveTextContent(/^$/);
-    fireEvent.press(screen.getByRole('button', { name: 'Edit Send Limit per Tx' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Edit Send Limit per Tx/ }));
     fireEvent.changeText(screen.getByTestId('issue-subname-permission-edit-limit'), ' $20 ');
     fireEvent(screen.getByTestId('issue-subname-permission-edit-limit'), 'submitEditing');
     expect(within(screen.getByTestId('issue-subname-permission-value-limit')).getByText(' $20 ', { normalizer: (text) => text })).toBeTruthy();

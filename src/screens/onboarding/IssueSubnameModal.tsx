@@ -5,9 +5,11 @@ import { useAuth } from '../../auth/AuthProvider';
 import { mintGaslessSubname } from '../../chain/sponsored';
 import { redactSecrets, settings } from '../../config';
 import { FIXED_COLORS, useTheme } from '../../theme';
-import { IconCheck, IconX } from '../../icons';
+import { IconCheck } from '../../icons';
 import { copyToClipboard, inviteLink } from '../components/invite';
+import { InviteNote } from '../components/InviteNote';
 import { PermissionRows, toggledRows, withRowValue, type PermissionRow } from '../components/PermissionRows';
+import { SheetHeader } from '../components/SheetHeader';
 import { SlideUpSheet } from '../components/SlideUpSheet';
 import { SubnameLabelField } from '../components/SubnameLabelField';
 
@@ -76,26 +78,10 @@ export function IssueSubnameModal({ onClose }: { onClose: () => void }) {
   const fullName = `${label}.${familyName}`;
 
   return (
-    <SlideUpSheet onRequestClose={onClose} onBackdropPress={step === 'done' ? onClose : undefined} testID="issue-subname-sheet">
+    <SlideUpSheet onRequestClose={onClose} onBackdropPress={step === 'done' ? onClose : undefined} testID="issue-subname-sheet" accessibilityLabel="Issue Subname">
       {step !== 'done' ? (
         <>
-          <View style={styles.header}>
-            <View style={styles.flex}>
-              <Text style={[styles.title, { color: colors.fg }]} accessibilityRole="header">
-                Issue Subname
-              </Text>
-              <Text style={[styles.mono, { color: colors.accent }]}>{familyName}</Text>
-            </View>
-            <Pressable
-              onPress={onClose}
-              accessibilityRole="button"
-              accessibilityLabel="Close"
-              style={[styles.close, { backgroundColor: colors.raised, borderColor: colors.border }]}
-              testID="issue-subname-close"
-            >
-              <IconX size={14} color={colors.fg2} />
-            </Pressable>
-          </View>
+          <SheetHeader title="Issue Subname" name={familyName} onClose={onClose} closeTestID="issue-subname-close" />
 
           <SubnameLabelField label={label} onChangeLabel={setLabel} familyName={familyName} previewSuffix=" looks good" testID="issue-subname-label" />
 
@@ -121,14 +107,7 @@ export function IssueSubnameModal({ onClose }: { onClose: () => void }) {
             />
           </View>
 
-          <View style={[styles.info, { backgroundColor: colors.mt6, borderColor: colors.mb20 }]}>
-            <View style={[styles.infoMark, { borderColor: colors.accent }]}>
-              <Text style={[styles.infoMarkText, { color: colors.accent }]}>i</Text>
-            </View>
-            <Text style={[styles.infoText, { color: colors.fg2 }]}>
-              An invite link will be generated. The new member activates their account via biometric selfie — no seed phrase required.
-            </Text>
-          </View>
+          <InviteNote />
 
           <Pressable
             onPress={handleMint}
@@ -197,15 +176,8 @@ export function IssueSubnameModal({ onClose }: { onClose: () => void }) {
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
-  title: { fontSize: 20, fontWeight: '800' },
   mono: { fontSize: 12, fontFamily: MONOSPACE, marginTop: 2 },
-  close: { width: 32, height: 32, borderRadius: 16, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
   heading: { fontSize: 11, fontWeight: '700', letterSpacing: 1, textTransform: 'uppercase', marginBottom: 8 },
-  info: { flexDirection: 'row', gap: 10, borderWidth: 1, borderRadius: 12, padding: 12, alignItems: 'flex-start' },
-  infoMark: { width: 18, height: 18, borderRadius: 9, borderWidth: 1.5, alignItems: 'center', justifyContent: 'center' },
-  infoMarkText: { fontSize: 11, fontWeight: '800' },
-  infoText: { flex: 1, fontSize: 12, lineHeight: 17 },
   primary: { flexDirection: 'row', gap: 8, borderRadius: 14, paddingVertical: 15, alignItems: 'center', justifyContent: 'center' },
   stretch: { alignSelf: 'stretch' },
   primaryText: { fontSize: 15, fontWeight: '800' },

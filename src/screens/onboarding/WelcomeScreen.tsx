@@ -322,7 +322,7 @@ export function WelcomeScreen({ onContinue }: { onContinue(): void }) {
         </View>
       </ScrollView>
 
-      <Modal visible={sheetShown} transparent animationType="fade" onRequestClose={handleCloseSheet}>
+      <Modal visible={sheetShown} transparent animationType="fade" onRequestClose={handleCloseSheet} accessibilityLabel="Connect External Wallet">
         <View style={s.backdrop}>
           <View style={s.sheet} testID="wallet-sheet">
             <View style={s.sheetHeader}>
@@ -352,7 +352,7 @@ export function WelcomeScreen({ onContinue }: { onContinue(): void }) {
                   onPress={() => handleConnectWallet(method)}
                   disabled={connectingMethod !== null}
                   accessibilityRole="button"
-                  accessibilityLabel={name}
+                  accessibilityLabel={`${name}${method === 'metamask' && hasWallet ? ', Detected' : ''}, ${connecting ? busy : idle}`}
                   accessibilityState={{ disabled: connectingMethod !== null, busy: connecting }}
                   testID={`wallet-option-${method}`}
                 >

@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { FIXED_COLORS, useTheme, type Palette } from '../../theme';
 import { useAuth } from '../../auth/AuthProvider';
@@ -15,16 +15,16 @@ import {
   EthDiamond,
   IconCreditCard,
   IconGradCap,
-  IconMoon,
   IconRefresh,
   IconRequest,
   IconSend,
-  IconSun,
   IconSwap,
   IconUsers,
 } from '../../icons';
 import { formatUsd, shortAddress } from '../../lib/format';
 import { NetworkNotice } from '../components/NetworkNotice';
+import { ThemeToggleButton } from '../components/ThemeToggleButton';
+import { TransferDirectionMark, TransferFeedEmpty, TransferFeedLoading, VerifyOnExplorerFooter } from '../components/TransferFeed';
 import { useBalanceWatch } from '../useWatchedBalance';
 import { NodeCard, type FamilyNode } from './components/NodeCard';
 
@@ -33,8 +33,6 @@ export const TREASURY_USD_RATE = 3240.5;
 
 const RECENT_ROWS = 4;
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
-const INCOMING_TINT = 'rgba(29, 181, 99, 0.12)';
-const OUTGOING_TINT = 'rgba(239, 68, 68, 0.12)';
 
 export const DEMO_FAMILY_NODES: readonly FamilyNode[] = [
   {
@@ -99,7 +97,7 @@ export function HomeTab({
   onOpenRequest: () => void;
   onOpenSwap: () => void;
 }) {
-  const { colors, theme, toggle } = useTheme();
+  const { colors } = useTheme();
   const { user } = useAuth();
 
   const [transfers, setTransfers] = useState<TransferRecord[]>([]);
@@ -137,7 +135,6 @@ export function HomeTab({
   const openTreasury = () => void openUrl(explorerAddressUrl(treasuryAddress));
   const dollars = treasuryDollarParts(shownBalance);
   const recent = transfers.slice(0, RECENT_ROWS);
-  const isDarkTheme = theme === 'dark';
 
   const actions: { label: string; Icon: FamilyNode['Icon']; onPress: () => void; testID: string }[] = [
     { label: 'Send', Icon: IconSend, onPress: () => onNavigate('send'), testID: 'home-action-send' },
@@ -159,19 +156,7 @@ export function HomeTab({
             {familyName}
           </Text>
         </View>
-        <Pressable
-          onPress={toggle}
-          accessibilityRole="button"
-          accessibilityLabel={isDarkTheme ? 'Switch to light theme' : 'Switch to dark theme'}
-          testID="home-theme-toggle"
-          style={[styles.themeButton, { backgroundColor: colors.surface, borderColor: colors.border }]}
-        >
-          {isDarkTheme ? (
-            <IconSun size={16} color={colors.fg} testID="home-theme-sun" />
-          ) : (
-            <IconMoon size={16} color={colors.fg} testID="home-theme-moon" />
-          )}
-        </Pressable>
+        <ThemeToggleButton testIDPrefix="home" />
       </View>
 
       {/* 0.00 and "No Recent Transactions" are also what an empty treasury shows: say when they are no answer. */}
@@ -211,7 +196,8 @@ export function HomeTab({
         colors={colors}
         onPress={() => onNavigate('permissions')}
       />
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.nodes}>
+      {/* Focusable, so a keyboard can scroll the cards that do not fit. */}
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.nodes} focusable accessibilityLabel="Family nodes">
         {DEMO_FAMILY_NODES.map((node) => (
           <NodeCard key={node.id} node={node} />
         ))}
@@ -227,10 +213,7 @@ export function HomeTab({
       />
       <View style={[styles.activityCard, { backgroundColor: colors.surface, borderColor: colors.border }]} testID="home-activity">
         {loading ? (
-          <View style={styles.syncing}>
-            <ActivityIndicator size="small" color={colors.accent} />
-            <Text style={[styles.syncText, { color: colors.fg3 }]}>Syncing onchain transactions...</Text>
-          </View>
+          <TransferFeedLoading text="Syncing onchain transactions..." />
         ) : recent.length > 0 ? (
           recent.map((record, i) => (
             <ActivityRow
@@ -242,37 +225,16 @@ export function HomeTab({
             />
           ))
         ) : (
-          <View style={styles.empty}>
-            <Text style={[styles.emptyTitle, { color: colors.fg }]}>No Recent Transactions</Text>
-            <Text style={[styles.emptyText, { color: colors.fg3 }]}>
-              All onchain deposits, transfers, and family treasury operations will appear here in real-time.
-            </Text>
-            <Pressable
-              onPress={openTreasury}
-              accessibilityRole="link"
-              accessibilityLabel="View Address on Etherscan"
-              testID="home-empty-explorer"
-              style={[styles.emptyButton, { borderColor: colors.border }]}
-            >
-              <Text style={[styles.emptyButtonText, { color: colors.accent }]}>View Address on Etherscan ↗</Text>
-            </Pressable>
-          </View>
+          <TransferFeedEmpty
+            title="No Recent Transactions"
+            text="All onchain deposits, transfers, and family treasury operations will appear here in real-time."
+            onOpenExplorer={openTreasury}
+            buttonTestID="home-empty-explorer"
+          />
         )}
       </View>
 
-      <Pressable
-        onPress={openTreasury}
-        accessibilityRole="link"
-        accessibilityLabel="Verify on Etherscan"
-        testID="home-verify-link"
-        style={styles.footer}
-      >
-        <EthDiamond size={10} color={colors.fg3} />
-        <Text style={[styles.footerText, { color: colors.fg3 }]}>
-          Ethereum Network ·{' '}
-          <Text style={styles.bold}>Verify on Etherscan ↗</Text>
-        </Text>
-      </Pressable>
+      <VerifyOnExplorerFooter onPress={openTreasury} testID="home-verify-link" />
     </ScrollView>
   );
 }
@@ -337,15 +299,11 @@ function ActivityRow({
     <Pressable
       onPress={() => void openUrl(explorerTxUrl(record.hash))}
       accessibilityRole="link"
-      accessibilityLabel={title}
+      accessibilityLabel={`${title}, ${activityMeta(record)}, ${activityAmount(record)}`}
       testID={`home-activity-row-${index}`}
       style={[styles.row, !last && { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border }]}
     >
-      <View style={[styles.avatar, { backgroundColor: incoming ? INCOMING_TINT : OUTGOING_TINT }]}>
-        <Text style={[styles.avatarText, { color: incoming ? FIXED_COLORS.incoming : FIXED_COLORS.outgoing }]}>
-          {incoming ? '↓' : '↑'}
-        </Text>
-      </View>
+      <TransferDirectionMark incoming={incoming} />
       <View style={styles.rowText}>
         <Text style={[styles.rowTitle, { color: colors.fg }]} numberOfLines={1}>
           {title}
@@ -375,7 +333,6 @@ const styles = StyleSheet.create({
   },
   nameDot: { width: 7, height: 7, borderRadius: 4 },
   nameText: { fontSize: 13, fontWeight: '600', fontFamily: MONOSPACE },
-  themeButton: { width: 38, height: 38, borderRadius: 19, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
   treasury: { alignItems: 'center', gap: 6, paddingVertical: 8 },
   sectionLabel: { fontSize: 11, fontWeight: '700', letterSpacing: 1.4, textTransform: 'uppercase' },
   dollarRow: { flexDirection: 'row', alignItems: 'flex-start' },
@@ -400,21 +357,9 @@ const styles = StyleSheet.create({
   sectionLink: { fontSize: 13, fontWeight: '700' },
   nodes: { gap: 12, paddingRight: 4 },
   activityCard: { borderRadius: 18, borderWidth: 1, paddingHorizontal: 12 },
-  syncing: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, paddingVertical: 24 },
-  syncText: { fontSize: 13 },
-  empty: { alignItems: 'center', gap: 8, paddingVertical: 22 },
-  emptyTitle: { fontSize: 15, fontWeight: '700' },
-  emptyText: { fontSize: 12, lineHeight: 18, textAlign: 'center', paddingHorizontal: 8 },
-  emptyButton: { marginTop: 6, borderWidth: 1, borderRadius: 10, paddingHorizontal: 14, paddingVertical: 9 },
-  emptyButtonText: { fontSize: 13, fontWeight: '700' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 12 },
-  avatar: { width: 34, height: 34, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },
-  avatarText: { fontSize: 16, fontWeight: '800' },
   rowText: { flex: 1, gap: 2 },
   rowTitle: { fontSize: 13, fontWeight: '600' },
   rowMeta: { fontSize: 11 },
   rowAmount: { fontSize: 12, fontWeight: '700', fontFamily: MONOSPACE },
-  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, marginTop: 4 },
-  footerText: { fontSize: 12 },
-  bold: { fontWeight: '700' },
 });

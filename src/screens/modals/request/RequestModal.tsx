@@ -1,10 +1,11 @@
 import React, { useCallback, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { IconCheck, IconChevronDown, IconNote, IconSearch, IconX } from '../../../icons';
+import { IconCheck, IconSearch, IconX } from '../../../icons';
 import { darkColors, useTheme } from '../../../theme';
 import { amountValue, applyCentsKey, ZERO_AMOUNT } from '../../components/centsAmount';
 import { Keypad, type KeypadKey } from '../../components/Keypad';
+import { MemoPicker } from '../../components/MemoPicker';
 import { SlideUpSheet } from '../../components/SlideUpSheet';
 import { filterContacts, REQUEST_MEMO_PRESETS, requestEtherEstimate, type RequestContact } from './contacts';
 
@@ -23,7 +24,6 @@ export function RequestModal({ onClose }: { onClose: () => void }) {
   const [contact, setContact] = useState<RequestContact | null>(null);
   const [amount, setAmount] = useState(ZERO_AMOUNT);
   const [memo, setMemo] = useState<string>(REQUEST_MEMO_PRESETS[0]);
-  const [memoOpen, setMemoOpen] = useState(false);
 
   const value = amountValue(amount);
   const ready = contact !== null && value > 0;
@@ -31,7 +31,7 @@ export function RequestModal({ onClose }: { onClose: () => void }) {
   const handleKey = useCallback((key: KeypadKey) => setAmount((a) => applyCentsKey(a, key)), []);
 
   return (
-    <SlideUpSheet onRequestClose={onClose} onBackdropPress={onClose} testID="request-sheet">
+    <SlideUpSheet onRequestClose={onClose} onBackdropPress={onClose} testID="request-sheet" accessibilityLabel="Request Money">
       {view === 'sent' && contact ? (
         <View style={styles.sent} testID="request-sent">
           <View style={[styles.mark, { backgroundColor: colors.mt16, borderColor: colors.accent }]}>
@@ -126,11 +126,11 @@ export function RequestModal({ onClose }: { onClose: () => void }) {
                         setSearch('');
                       }}
                       accessibilityRole="button"
-                      accessibilityLabel={`Request from ${c.name}`}
+                      accessibilityLabel={`Request from ${c.name}, ${c.sub}`}
                       testID={`request-contact-${c.initials}`}
                       style={[styles.suggestion, i > 0 && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border }]}
                     >
-                      <View style={[styles.avatar, { backgroundColor: colors.surface, borderColor: colors.border, borderWidth: 1 }]}>
+                      <View style={[styles.avatar, { backgroundColor: colors.surface, borderColor: colors.border, borderWidth: 1 }]} aria-hidden>
                         <Text style={[styles.initials, { color: colors.accent }]}>{c.initials}</Text>
                       </View>
                       <View style={styles.flex}>
@@ -164,43 +164,14 @@ export function RequestModal({ onClose }: { onClose: () => void }) {
 
           <Keypad onKey={handleKey} />
 
-          <View style={styles.memoWrap}>
-            {memoOpen && (
-              <View style={[styles.memoList, { backgroundColor: colors.raised, borderColor: colors.border }]} testID="request-memo-list">
-                {REQUEST_MEMO_PRESETS.map((preset, i) => (
-                  <Pressable
-                    key={preset}
-                    onPress={() => {
-                      setMemo(preset);
-                      setMemoOpen(false);
-                    }}
-                    accessibilityRole="button"
-                    accessibilityLabel={preset}
-                    accessibilityState={{ selected: preset === memo }}
-                    testID={`request-memo-option-${i}`}
-                    style={[styles.memoRow, i > 0 && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border }]}
-                  >
-                    <Text style={[styles.memoText, { color: colors.fg }]}>{preset}</Text>
-                    {preset === memo && <IconCheck size={14} color={colors.accent} />}
-                  </Pressable>
-                ))}
-              </View>
-            )}
-            <Pressable
-              onPress={() => setMemoOpen((o) => !o)}
-              accessibilityRole="button"
-              accessibilityLabel={`Memo: ${memo}`}
-              accessibilityState={{ expanded: memoOpen }}
-              testID="request-memo"
-              style={[styles.memoButton, { backgroundColor: colors.raised, borderColor: colors.border }]}
-            >
-              <IconNote size={16} color={colors.fg2} />
-              <Text style={[styles.memoText, styles.flex, { color: colors.fg }]}>{memo}</Text>
-              <View style={memoOpen && styles.flipped}>
-                <IconChevronDown size={12} color={colors.fg2} />
-              </View>
-            </Pressable>
-          </View>
+          <MemoPicker
+            presets={REQUEST_MEMO_PRESETS}
+            memo={memo}
+            onChangeMemo={setMemo}
+            testIDPrefix="request"
+            buttonTestID="request-memo"
+            ground="sheet"
+          />
 
           <Pressable
             onPress={() => setView('sent')}
@@ -244,12 +215,6 @@ const styles = StyleSheet.create({
   amountBlock: { alignItems: 'center', gap: 2 },
   amount: { fontSize: 52, fontWeight: '800' },
   eth: { fontSize: 14, fontWeight: '600' },
-  memoWrap: { zIndex: 10 },
-  memoList: { position: 'absolute', left: 0, right: 0, bottom: '100%', marginBottom: 6, borderWidth: 1, borderRadius: 14, overflow: 'hidden' },
-  memoRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 14, paddingVertical: 12 },
-  memoButton: { flexDirection: 'row', alignItems: 'center', gap: 10, borderWidth: 1, borderRadius: 14, paddingHorizontal: 14, paddingVertical: 12 },
-  memoText: { fontSize: 14, fontWeight: '600' },
-  flipped: { transform: [{ rotate: '180deg' }] },
   send: { alignSelf: 'stretch', height: 54, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   sendText: { fontSize: 16, fontWeight: '800' },
   sent: { alignItems: 'center', gap: 10, paddingVertical: 12 },

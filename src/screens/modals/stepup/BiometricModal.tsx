@@ -136,7 +136,7 @@ export function BiometricModal({
   const checks = checkStates(phase, check);
 
   return (
-    <SlideUpSheet onRequestClose={handleCancel} onBackdropPress={verified ? undefined : handleCancel} testID="stepup-sheet">
+    <SlideUpSheet onRequestClose={handleCancel} onBackdropPress={verified ? undefined : handleCancel} testID="stepup-sheet" accessibilityLabel={title}>
       <View style={styles.badgeRow}>
         <View style={styles.worldIdBadge} testID="stepup-worldid-badge">
           <View style={[StyleSheet.absoluteFill, styles.badgeGround]} />

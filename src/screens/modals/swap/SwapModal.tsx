@@ -152,6 +152,7 @@ export function SwapModal({ onClose }: { onClose: () => void }) {
       onBackdropPress={open ? onClose : undefined}
       maxHeight="94%"
       testID="swap-sheet"
+      accessibilityLabel="Swap"
       overlay={
         pickerSide && (
           <TokenPickerModal
@@ -242,7 +243,7 @@ export function SwapModal({ onClose }: { onClose: () => void }) {
                   <Pressable
                     onPress={handleMax}
                     accessibilityRole="button"
-                    accessibilityLabel={`Use the whole ${pay.symbol} balance`}
+                    accessibilityLabel={`MAX, use the whole ${pay.symbol} balance`}
                     testID="swap-max"
                     style={[styles.max, { backgroundColor: colors.mt10, borderColor: colors.mb20 }]}
                   >

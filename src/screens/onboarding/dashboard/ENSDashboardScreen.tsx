@@ -5,10 +5,11 @@ import { useAuth } from '../../../auth/AuthProvider';
 import { explorerAddressUrl, openUrl } from '../../../chain/endpoints';
 import { isValidEthereumAddress } from '../../../chain/reads';
 import { settings } from '../../../config';
-import { EthDiamond, IconBell, IconCheck, IconChevronDown, IconMoon, IconSun } from '../../../icons';
+import { EthDiamond, IconBell, IconCheck, IconChevronDown } from '../../../icons';
 import { formatUsd } from '../../../lib/format';
 import { darkColors, FIXED_COLORS, useTheme, type Palette } from '../../../theme';
 import { NetworkNotice } from '../../components/NetworkNotice';
+import { ThemeToggleButton } from '../../components/ThemeToggleButton';
 import { useBalanceWatch } from '../../useWatchedBalance';
 import { IssueSubnameModal } from '../IssueSubnameModal';
 import { DASHBOARD_NODES, dashboardNodeEns, type DashboardNode } from './dashboardNodes';
@@ -35,7 +36,7 @@ export function dashboardDollars(balanceEth: number): string {
  * three demo nodes, and the way on into the app.
  */
 export function ENSDashboardScreen({ onEnterApp }: ENSDashboardScreenProps) {
-  const { colors, theme, toggle } = useTheme();
+  const { colors } = useTheme();
   const { user, ensName } = useAuth();
   const [isAccountMenuOpen, setAccountMenuOpen] = useState(false);
 
@@ -43,7 +44,6 @@ export function ENSDashboardScreen({ onEnterApp }: ENSDashboardScreenProps) {
   const familyName = user?.ensName || ensName || settings.demoRootName;
   const { balance, failed: lastReadFailed } = useBalanceWatch(treasuryAddress);
   const shownBalance = balance ?? 0;
-  const isDarkTheme = theme === 'dark';
 
   const [isIssueOpen, setIssueOpen] = useState(false);
   const handleIssueSubname = () => setIssueOpen(true);
@@ -76,19 +76,7 @@ export function ENSDashboardScreen({ onEnterApp }: ENSDashboardScreenProps) {
           </Pressable>
         </View>
         <View style={styles.topButtons}>
-          <Pressable
-            onPress={toggle}
-            accessibilityRole="button"
-            accessibilityLabel={isDarkTheme ? 'Switch to light theme' : 'Switch to dark theme'}
-            testID="dashboard-theme-toggle"
-            style={[styles.circleButton, { backgroundColor: colors.surface, borderColor: colors.border }]}
-          >
-            {isDarkTheme ? (
-              <IconSun size={16} color={colors.fg} testID="dashboard-theme-sun" />
-            ) : (
-              <IconMoon size={16} color={colors.fg} testID="dashboard-theme-moon" />
-            )}
-          </Pressable>
+          <ThemeToggleButton testIDPrefix="dashboard" />
           <Pressable
             onPress={() => undefined}
             accessibilityRole="button"
@@ -137,8 +125,7 @@ export function ENSDashboardScreen({ onEnterApp }: ENSDashboardScreenProps) {
       <Pressable
         onPress={handleIssueSubname}
         accessibilityRole="button"
-        accessibilityLabel="Issue New Subname"
-        accessibilityHint="Add a family member to your node"
+        accessibilityLabel="Issue New Subname, Add a family member to your node"
         testID="dashboard-issue-subname"
         style={[styles.issueButton, { borderColor: colors.border2 }]}
       >
@@ -154,7 +141,7 @@ export function ENSDashboardScreen({ onEnterApp }: ENSDashboardScreenProps) {
       <Pressable
         onPress={handleVerify}
         accessibilityRole="link"
-        accessibilityLabel="Verify on Etherscan"
+        accessibilityLabel="Ethereum Network · Verify on Etherscan ↗"
         testID="dashboard-verify-link"
         style={[styles.verifyRow, { backgroundColor: colors.mt6, borderColor: colors.mb20 }]}
       >

@@ -1,13 +1,13 @@
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../../auth/AuthProvider';
 import { explorerAddressUrl, explorerTxUrl, openUrl } from '../../../chain/endpoints';
 import { isValidEthereumAddress, readLiveAssetTransfers, readSepoliaBalance, type TransferRecord } from '../../../chain/reads';
 import { settings } from '../../../config';
-import { EthDiamond } from '../../../icons';
 import { FIXED_COLORS, useTheme, type Palette } from '../../../theme';
 import { NetworkNotice } from '../../components/NetworkNotice';
+import { TransferDirectionMark, TransferFeedEmpty, TransferFeedLoading, VerifyOnExplorerFooter } from '../../components/TransferFeed';
 import {
   ACTIVITY_FILTERS,
   blockText,
@@ -20,8 +20,6 @@ import {
 } from './activityModel';
 
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
-const INCOMING_TINT = 'rgba(29, 181, 99, 0.12)';
-const OUTGOING_TINT = 'rgba(239, 68, 68, 0.12)';
 const CATEGORY_TINT = 'rgba(29, 93, 58, 0.10)';
 const CATEGORY_BORDER = 'rgba(29, 93, 58, 0.22)';
 
@@ -131,10 +129,7 @@ export function ActivityTab() {
       <Text style={[styles.groupLabel, { color: colors.fg3 }]}>Onchain Transactions</Text>
       <View style={[styles.listCard, { backgroundColor: colors.surface, borderColor: colors.border }]} testID="activity-list">
         {loading ? (
-          <View style={styles.loading}>
-            <ActivityIndicator size="small" color={colors.accent} />
-            <Text style={[styles.loadingText, { color: colors.fg3 }]}>Loading live onchain transactions...</Text>
-          </View>
+          <TransferFeedLoading text="Loading live onchain transactions..." />
         ) : shown.length > 0 ? (
           shown.map((record, i) => (
             <TransferRow
@@ -146,35 +141,17 @@ export function ActivityTab() {
             />
           ))
         ) : (
-          <View style={styles.empty} testID="activity-empty">
-            <Text style={[styles.emptyTitle, { color: colors.fg }]}>No Transactions Found</Text>
-            <Text style={[styles.emptyText, { color: colors.fg3 }]}>No onchain transactions recorded for this wallet address yet.</Text>
-            <Pressable
-              onPress={openTreasury}
-              accessibilityRole="link"
-              accessibilityLabel="View Address on Etherscan"
-              testID="activity-empty-explorer"
-              style={[styles.emptyButton, { borderColor: colors.border }]}
-            >
-              <Text style={[styles.emptyButtonText, { color: colors.accent }]}>View Address on Etherscan ↗</Text>
-            </Pressable>
-          </View>
+          <TransferFeedEmpty
+            title="No Transactions Found"
+            text="No onchain transactions recorded for this wallet address yet."
+            onOpenExplorer={openTreasury}
+            buttonTestID="activity-empty-explorer"
+            testID="activity-empty"
+          />
         )}
       </View>
 
-      <Pressable
-        onPress={openTreasury}
-        accessibilityRole="link"
-        accessibilityLabel="Verify on Etherscan"
-        testID="activity-verify-link"
-        style={styles.footer}
-      >
-        <EthDiamond size={10} color={colors.fg3} />
-        <Text style={[styles.footerText, { color: colors.fg3 }]}>
-          Ethereum Network ·{' '}
-          <Text style={styles.bold}>Verify on Etherscan ↗</Text>
-        </Text>
-      </Pressable>
+      <VerifyOnExplorerFooter onPress={openTreasury} testID="activity-verify-link" />
     </ScrollView>
   );
 }
@@ -187,13 +164,11 @@ function TransferRow({ record, index, last, colors }: { record: TransferRecord; 
     <Pressable
       onPress={() => void openUrl(explorerTxUrl(record.hash))}
       accessibilityRole="link"
-      accessibilityLabel={`${title}, ${amount}. Verify on Etherscan`}
+      accessibilityLabel={`${title}, ${blockText(record)}${record.category !== '' ? ` ${record.category.toUpperCase()}` : ''}, ${amount}, Verified ↗`}
       testID={`activity-row-${index}`}
       style={[styles.row, !last && { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border }]}
     >
-      <View style={[styles.avatar, { backgroundColor: incoming ? INCOMING_TINT : OUTGOING_TINT }]}>
-        <Text style={[styles.avatarText, { color: incoming ? FIXED_COLORS.incoming : FIXED_COLORS.outgoing }]}>{incoming ? '↓' : '↑'}</Text>
-      </View>
+      <TransferDirectionMark incoming={incoming} />
       <View style={styles.rowText}>
         <Text style={[styles.rowTitle, { color: colors.fg }]} numberOfLines={1}>
           {title}
@@ -233,16 +208,7 @@ const styles = StyleSheet.create({
   pillText: { fontSize: 13, fontWeight: '600' },
   groupLabel: { fontSize: 11, fontWeight: '700', letterSpacing: 1.4, textTransform: 'uppercase', marginTop: 4 },
   listCard: { borderRadius: 18, borderWidth: 1, paddingHorizontal: 12 },
-  loading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, paddingVertical: 24 },
-  loadingText: { fontSize: 13 },
-  empty: { alignItems: 'center', gap: 8, paddingVertical: 22 },
-  emptyTitle: { fontSize: 15, fontWeight: '700' },
-  emptyText: { fontSize: 12, lineHeight: 18, textAlign: 'center', paddingHorizontal: 8 },
-  emptyButton: { marginTop: 6, borderWidth: 1, borderRadius: 10, paddingHorizontal: 14, paddingVertical: 9 },
-  emptyButtonText: { fontSize: 13, fontWeight: '700' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 12 },
-  avatar: { width: 34, height: 34, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },
-  avatarText: { fontSize: 16, fontWeight: '800' },
   rowText: { flex: 1, gap: 3 },
   rowTitle: { fontSize: 13, fontWeight: '600' },
   metaLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
@@ -252,7 +218,4 @@ const styles = StyleSheet.create({
   amountColumn: { alignItems: 'flex-end', gap: 2, maxWidth: '45%' },
   amount: { fontSize: 12, fontWeight: '700', fontFamily: MONOSPACE },
   verified: { fontSize: 10 },
-  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, marginTop: 4 },
-  footerText: { fontSize: 12 },
-  bold: { fontWeight: '700' },
 });

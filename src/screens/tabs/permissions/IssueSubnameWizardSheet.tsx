@@ -5,9 +5,11 @@ import { useAuth } from '../../../auth/AuthProvider';
 import { mintGaslessSubname } from '../../../chain/sponsored';
 import { redactSecrets, settings } from '../../../config';
 import { FIXED_COLORS, useTheme } from '../../../theme';
-import { IconCheck, IconShield, IconX } from '../../../icons';
+import { IconCheck, IconShield } from '../../../icons';
 import { copyToClipboard, inviteLink } from '../../components/invite';
+import { InviteNote } from '../../components/InviteNote';
 import { PermissionRows, toggledRows, type PermissionRow } from '../../components/PermissionRows';
+import { SheetHeader } from '../../components/SheetHeader';
 import { SlideUpSheet } from '../../components/SlideUpSheet';
 import { SubnameLabelField } from '../../components/SubnameLabelField';
 import { MemberAvatar } from './MemberAvatar';
@@ -97,10 +99,10 @@ export function IssueSubnameWizardSheet({ onClose, onMinted }: IssueSubnameWizar
   const fullName = `${label}.${familyName}`;
 
   return (
-    <SlideUpSheet onRequestClose={onClose} onBackdropPress={dismissible ? onClose : undefined} testID="wizard-sheet">
+    <SlideUpSheet onRequestClose={onClose} onBackdropPress={dismissible ? onClose : undefined} testID="wizard-sheet" accessibilityLabel="Add a Family Member">
       {step === 'tutorial' ? (
         <>
-          <Header title="Add a Family Member" familyName={familyName} onClose={onClose} />
+          <SheetHeader title="Add a Family Member" name={familyName} onClose={onClose} closeTestID="wizard-close" />
           <Text style={[styles.body, { color: colors.fg2 }]}>
             {'A '}
             <Text style={[styles.bold, { color: colors.fg }]}>subname</Text>
@@ -153,7 +155,7 @@ export function IssueSubnameWizardSheet({ onClose, onMinted }: IssueSubnameWizar
 
       {step === 'form' ? (
         <>
-          <Header title="Issue Subname" familyName={familyName} onClose={onClose} />
+          <SheetHeader title="Issue Subname" name={familyName} onClose={onClose} closeTestID="wizard-close" />
           <Stepper position={STEPPER_POSITION.form} />
           <SubnameLabelField label={label} onChangeLabel={setLabel} familyName={familyName} testID="wizard-label" />
           <View>
@@ -166,14 +168,7 @@ export function IssueSubnameWizardSheet({ onClose, onMinted }: IssueSubnameWizar
               testID="wizard-permission"
             />
           </View>
-          <View style={[styles.info, { backgroundColor: colors.mt6, borderColor: colors.mb20 }]}>
-            <View style={[styles.infoMark, { borderColor: colors.accent }]}>
-              <Text style={[styles.infoMarkText, { color: colors.accent }]}>i</Text>
-            </View>
-            <Text style={[styles.infoText, { color: colors.fg2 }]}>
-              An invite link will be generated. The new member activates their account via biometric selfie — no seed phrase required.
-            </Text>
-          </View>
+          <InviteNote />
           <Pressable
             onPress={handleMint}
             disabled={!label}
@@ -233,29 +228,6 @@ export function IssueSubnameWizardSheet({ onClose, onMinted }: IssueSubnameWizar
   );
 }
 
-function Header({ title, familyName, onClose }: { title: string; familyName: string; onClose: () => void }) {
-  const { colors } = useTheme();
-  return (
-    <View style={styles.header}>
-      <View style={styles.flex}>
-        <Text style={[styles.title, { color: colors.fg }]} accessibilityRole="header">
-          {title}
-        </Text>
-        <Text style={[styles.mono, { color: colors.accent }]}>{familyName}</Text>
-      </View>
-      <Pressable
-        onPress={onClose}
-        accessibilityRole="button"
-        accessibilityLabel="Close"
-        style={[styles.close, { backgroundColor: colors.raised, borderColor: colors.border }]}
-        testID="wizard-close"
-      >
-        <IconX size={14} color={colors.fg2} />
-      </Pressable>
-    </View>
-  );
-}
-
 function Stepper({ position }: { position: number }) {
   const { colors } = useTheme();
   return (
@@ -286,10 +258,7 @@ function Stepper({ position }: { position: number }) {
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
-  title: { fontSize: 20, fontWeight: '800' },
   mono: { fontSize: 12, fontFamily: MONOSPACE, marginTop: 2 },
-  close: { width: 32, height: 32, borderRadius: 16, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
   body: { fontSize: 14, lineHeight: 20 },
   bold: { fontWeight: '800' },
   card: { borderWidth: 1, borderRadius: 14, padding: 14, gap: 10 },
@@ -309,10 +278,6 @@ const styles = StyleSheet.create({
   primary: { flexDirection: 'row', gap: 8, borderRadius: 14, paddingVertical: 15, alignItems: 'center', justifyContent: 'center' },
   primaryText: { fontSize: 15, fontWeight: '800' },
   error: { color: FIXED_COLORS.outgoing, fontSize: 12, fontWeight: '600', textAlign: 'center' },
-  info: { flexDirection: 'row', gap: 10, borderWidth: 1, borderRadius: 12, padding: 12, alignItems: 'flex-start' },
-  infoMark: { width: 18, height: 18, borderRadius: 9, borderWidth: 1.5, alignItems: 'center', justifyContent: 'center' },
-  infoMarkText: { fontSize: 11, fontWeight: '800' },
-  infoText: { flex: 1, fontSize: 12, lineHeight: 17 },
   centred: { alignItems: 'center', gap: 14, paddingVertical: 24 },
   bigCircle: { width: 84, height: 84, borderRadius: 42, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
   bigTitle: { fontSize: 20, fontWeight: '800' },

@@ -42,7 +42,7 @@ function renderTab() {
 /** Issues a member through the wizard with the mint answered at once, and waits out the report delay. */
 async function issue(label: string) {
   mintMock.mockResolvedValueOnce(landed);
-  fireEvent.press(screen.getByRole('button', { name: 'Issue New Subname' }));
+  fireEvent.press(screen.getByRole('button', { name: /^Issue New Subname/ }));
   fireEvent.press(screen.getByRole('button', { name: 'Get Started' }));
   fireEvent.changeText(screen.getByLabelText('Subname'), label);
   fireEvent.press(screen.getByRole('button', { name: 'Mint Subname & Send Invite Link' }));
@@ -168,7 +168,7 @@ describe('PermissionsTab', () => {
   test('a mint reported after the wizard was dismissed still adds the member; after the tab has gone, nothing', async () => {
     const { setShown } = renderTab();
     mintMock.mockResolvedValueOnce(landed);
-    fireEvent.press(screen.getByRole('button', { name: 'Issue New Subname' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Issue New Subname/ }));
     fireEvent.press(screen.getByRole('button', { name: 'Get Started' }));
     fireEvent.changeText(screen.getByLabelText('Subname'), 'lea');
     fireEvent.press(screen.getByRole('button', { name: 'Mint Subname & Send Invite Link' }));
@@ -180,7 +180,7 @@ describe('PermissionsTab', () => {
     expect(within(screen.getByTestId('manage-member-0')).getByText('Lea')).toBeTruthy();
 
     mintMock.mockResolvedValueOnce(landed);
-    fireEvent.press(screen.getByRole('button', { name: 'Issue New Subname' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Issue New Subname/ }));
     fireEvent.press(screen.getByRole('button', { name: 'Get Started' }));
     fireEvent.changeText(screen.getByLabelText('Subname'), 'max');
     fireEvent.press(screen.getByRole('button', { name: 'Mint Subname & Send Invite Link' }));

@@ -105,7 +105,7 @@ export function PermissionsTab() {
         <Pressable
           onPress={() => setWizardOpen(true)}
           accessibilityRole="button"
-          accessibilityLabel="Issue New Subname"
+          accessibilityLabel="Issue New Subname, Add a family member to your node"
           style={[styles.issueRow, { borderColor: colors.border2 }]}
           testID="manage-issue-subname"
         >

@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FIXED_COLORS, useTheme } from '../../../theme';
-import { IconX } from '../../../icons';
+import { SheetHeader } from '../../components/SheetHeader';
 import { SlideUpSheet } from '../../components/SlideUpSheet';
 import { ToggleSwitch } from '../../components/ToggleSwitch';
 import { MemberAvatar } from './MemberAvatar';
@@ -38,24 +38,8 @@ export function PolicyGuardrailModal({ account, currentLimit, onSelectLimit, cur
   const [canEditProfile, setCanEditProfile] = useState(account.canEditProfile !== false);
 
   return (
-    <SlideUpSheet onRequestClose={onClose} onBackdropPress={onClose} overlay={overlay} testID="policy-sheet">
-      <View style={styles.header}>
-        <View style={styles.flex}>
-          <Text style={[styles.title, { color: colors.fg }]} accessibilityRole="header">
-            Policy & Allowance Guardrails
-          </Text>
-          <Text style={[styles.ens, { color: colors.accent }]}>{account.ens}</Text>
-        </View>
-        <Pressable
-          onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          style={[styles.close, { backgroundColor: colors.raised, borderColor: colors.border }]}
-          testID="policy-close"
-        >
-          <IconX size={14} color={colors.fg2} />
-        </Pressable>
-      </View>
+    <SlideUpSheet onRequestClose={onClose} onBackdropPress={onClose} overlay={overlay} testID="policy-sheet" accessibilityLabel="Policy & Allowance Guardrails">
+      <SheetHeader title="Policy & Allowance Guardrails" name={account.ens} onClose={onClose} closeTestID="policy-close" />
 
       <View style={[styles.banner, { backgroundColor: colors.raised, borderColor: colors.border }]}>
         <MemberAvatar initials={account.initials} hue={account.avatarHue} size={42} />
@@ -151,10 +135,6 @@ function SwitchLine({ title, caption, value, onToggle, testID }: { title: string
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
-  title: { fontSize: 19, fontWeight: '800' },
-  ens: { fontSize: 13, fontFamily: MONOSPACE, marginTop: 3 },
-  close: { width: 32, height: 32, borderRadius: 16, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 12, borderWidth: 1, borderRadius: 14, padding: 12 },
   name: { fontSize: 15, fontWeight: '700' },
   role: { fontSize: 12, marginTop: 2 },

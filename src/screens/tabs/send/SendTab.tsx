@@ -4,11 +4,12 @@ import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, T
 import { useAuth } from '../../../auth/AuthProvider';
 import { lookupEnsAddress } from '../../../chain/ens';
 import { settings } from '../../../config';
-import { IconArrowLeft, IconCheck, IconChevronDown, IconNote, IconSearch, IconX } from '../../../icons';
+import { IconArrowLeft, IconCheck, IconSearch, IconX } from '../../../icons';
 import type { TransferReview } from '../../../lib/navigation';
 import { FIXED_COLORS, useTheme } from '../../../theme';
 import { amountValue, applyCentsKey, ZERO_AMOUNT } from '../../components/centsAmount';
 import { Keypad, type KeypadKey } from '../../components/Keypad';
+import { MemoPicker } from '../../components/MemoPicker';
 import {
   avatarLetter,
   lookupNameFor,
@@ -58,7 +59,6 @@ export function SendTab({ onReview, onBack }: SendTabProps) {
   const [held, setHeld] = useState<HeldLookup | null>(null);
   const [amount, setAmount] = useState(ZERO_AMOUNT);
   const [memo, setMemo] = useState<string>(MEMO_PRESETS[0]);
-  const [memoOpen, setMemoOpen] = useState(false);
 
   const lookupName = lookupNameFor(query);
   useEffect(() => {
@@ -148,43 +148,7 @@ export function SendTab({ onReview, onBack }: SendTabProps) {
 
       <Keypad onKey={handleKey} />
 
-      <View style={styles.memoWrap}>
-        {memoOpen && (
-          <View style={[styles.memoList, { backgroundColor: colors.surface, borderColor: colors.border, shadowColor: colors.cardShadow }]} testID="send-memo-list">
-            {MEMO_PRESETS.map((preset, i) => (
-              <Pressable
-                key={preset}
-                onPress={() => {
-                  setMemo(preset);
-                  setMemoOpen(false);
-                }}
-                accessibilityRole="button"
-                accessibilityLabel={preset}
-                accessibilityState={{ selected: preset === memo }}
-                testID={`send-memo-option-${i}`}
-                style={[styles.memoRow, i > 0 && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border }]}
-              >
-                <Text style={[styles.memoRowText, { color: colors.fg }]}>{preset}</Text>
-                {preset === memo && <IconCheck size={16} color={colors.accent} />}
-              </Pressable>
-            ))}
-          </View>
-        )}
-        <Pressable
-          onPress={() => setMemoOpen((open) => !open)}
-          accessibilityRole="button"
-          accessibilityLabel={`Memo: ${memo}`}
-          accessibilityState={{ expanded: memoOpen }}
-          testID="send-memo-button"
-          style={[styles.memoButton, { backgroundColor: colors.surface, borderColor: colors.border }]}
-        >
-          <IconNote size={16} color={colors.fg2} />
-          <Text style={[styles.memoText, { color: colors.fg }]}>{memo}</Text>
-          <View style={memoOpen ? styles.chevronOpen : undefined}>
-            <IconChevronDown size={16} color={colors.fg2} />
-          </View>
-        </Pressable>
-      </View>
+      <MemoPicker presets={MEMO_PRESETS} memo={memo} onChangeMemo={setMemo} testIDPrefix="send" />
 
       <Pressable
         onPress={handleSend}
@@ -311,26 +275,6 @@ const styles = StyleSheet.create({
   pills: { flexDirection: 'row', gap: 8 },
   pill: { flex: 1, borderWidth: 1, borderRadius: 999, paddingVertical: 8, alignItems: 'center' },
   pillText: { fontSize: 14, fontWeight: '600' },
-  memoWrap: { position: 'relative', zIndex: 2 },
-  memoList: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: '100%',
-    marginBottom: 6,
-    borderWidth: 1,
-    borderRadius: 14,
-    overflow: 'hidden',
-    shadowOpacity: 1,
-    shadowRadius: 16,
-    shadowOffset: { width: 0, height: 6 },
-    elevation: 6,
-  },
-  memoRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 14, paddingVertical: 12 },
-  memoRowText: { fontSize: 14, fontWeight: '500' },
-  memoButton: { flexDirection: 'row', alignItems: 'center', gap: 10, borderWidth: 1, borderRadius: 14, paddingHorizontal: 14, paddingVertical: 12 },
-  memoText: { flex: 1, fontSize: 14, fontWeight: '600' },
-  chevronOpen: { transform: [{ rotate: '180deg' }] },
   submit: { borderWidth: 1, borderRadius: 16, paddingVertical: 16, alignItems: 'center' },
   submitText: { fontSize: 16, fontWeight: '700' },
 });

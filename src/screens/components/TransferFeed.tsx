@@ -1,0 +1,83 @@
+import React from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { EthDiamond } from '../../icons';
+import { FIXED_COLORS, useTheme } from '../../theme';
+
+/** The round mark at the start of a transfer row: a green "↓" for incoming, a red "↑" for outgoing. */
+export function TransferDirectionMark({ incoming }: { incoming: boolean }) {
+  return (
+    <View style={[styles.mark, { backgroundColor: incoming ? FIXED_COLORS.incomingTint : FIXED_COLORS.outgoingTint }]}>
+      <Text style={[styles.markText, { color: incoming ? FIXED_COLORS.incoming : FIXED_COLORS.outgoing }]}>{incoming ? '↓' : '↑'}</Text>
+    </View>
+  );
+}
+
+/** A transfer list's line while its first read is out: a small spinner and what it is waiting for. */
+export function TransferFeedLoading({ text }: { text: string }) {
+  const { colors } = useTheme();
+  return (
+    <View style={styles.loading}>
+      <ActivityIndicator size="small" color={colors.accent} />
+      <Text style={[styles.loadingText, { color: colors.fg3 }]}>{text}</Text>
+    </View>
+  );
+}
+
+export interface TransferFeedEmptyProps {
+  title: string;
+  text: string;
+  /** Opens the treasury address on the explorer. */
+  onOpenExplorer: () => void;
+  buttonTestID: string;
+  testID?: string;
+}
+
+/** What a transfer list shows when the feed answered with nothing, with the way to the address on the explorer. */
+export function TransferFeedEmpty({ title, text, onOpenExplorer, buttonTestID, testID }: TransferFeedEmptyProps) {
+  const { colors } = useTheme();
+  return (
+    <View style={styles.empty} testID={testID}>
+      <Text style={[styles.emptyTitle, { color: colors.fg }]}>{title}</Text>
+      <Text style={[styles.emptyText, { color: colors.fg3 }]}>{text}</Text>
+      <Pressable
+        onPress={onOpenExplorer}
+        accessibilityRole="link"
+        accessibilityLabel="View Address on Etherscan ↗"
+        testID={buttonTestID}
+        style={[styles.emptyButton, { borderColor: colors.border }]}
+      >
+        <Text style={[styles.emptyButtonText, { color: colors.accent }]}>View Address on Etherscan ↗</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** The "Ethereum Network · Verify on Etherscan ↗" line under a transfer list. */
+export function VerifyOnExplorerFooter({ onPress, testID }: { onPress: () => void; testID: string }) {
+  const { colors } = useTheme();
+  return (
+    <Pressable onPress={onPress} accessibilityRole="link" accessibilityLabel="Ethereum Network · Verify on Etherscan ↗" testID={testID} style={styles.footer}>
+      <EthDiamond size={10} color={colors.fg3} />
+      <Text style={[styles.footerText, { color: colors.fg3 }]}>
+        Ethereum Network ·{' '}
+        <Text style={styles.bold}>Verify on Etherscan ↗</Text>
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  mark: { width: 34, height: 34, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },
+  markText: { fontSize: 16, fontWeight: '800' },
+  loading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, paddingVertical: 24 },
+  loadingText: { fontSize: 13 },
+  empty: { alignItems: 'center', gap: 8, paddingVertical: 22 },
+  emptyTitle: { fontSize: 15, fontWeight: '700' },
+  emptyText: { fontSize: 12, lineHeight: 18, textAlign: 'center', paddingHorizontal: 8 },
+  emptyButton: { marginTop: 6, borderWidth: 1, borderRadius: 10, paddingHorizontal: 14, paddingVertical: 9 },
+  emptyButtonText: { fontSize: 13, fontWeight: '700' },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, marginTop: 4 },
+  footerText: { fontSize: 12 },
+  bold: { fontWeight: '700' },
+});
