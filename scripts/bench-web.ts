@@ -128,8 +128,14 @@ async function main() {
       const usableMs = await welcomeUsableMs(browser, appServer.url);
       console.log(`welcome      usable ${usableMs.toFixed(0)} ms after navigation (the intro itself runs 2750 ms; median of 3)`);
 
-      process.env.E2E_BASE_URL = appServer.url;
-      process.env.SANDBOX_SIGNIN_URL = sandbox.signinUrl;
+      // The journey helpers read the same settings that e2e/run.ts hands its journeys.
+      Object.assign(process.env, sandbox.env, {
+        E2E_BASE_URL: appServer.url,
+        SANDBOX_ANVIL_URL: sandbox.anvilUrl,
+        SANDBOX_RPC_URL: sandbox.rpcUrl,
+        SANDBOX_BUNDLER_URL: sandbox.bundlerUrl,
+        SANDBOX_SIGNIN_URL: sandbox.signinUrl,
+      });
       const page = await newPhonePage(browser);
       await reachHome(page);
       await roundTrip(page);

@@ -69,12 +69,17 @@ export function redactor(secrets: readonly string[]): (text: string) => string {
   };
 }
 
+export const UNEXPECTED_ANSWER = 'The bundler or the node gave an answer the service could not read.';
+
 /**
  * The sentence of a failure fit for a person, or "" when it has none. viem's `message` appends the request
  * URL, body and arguments; its `shortMessage` plus the service's own short answer is what people need.
  */
 export function failureSentence(err: unknown): string {
   if (err instanceof BaseError) return viemSentence(err);
+  // A program error ("Cannot read properties of undefined") means an answer of a shape nobody expected:
+  // that, not the JavaScript text, is what the person can act on.
+  if (err instanceof TypeError || err instanceof SyntaxError || err instanceof RangeError) return UNEXPECTED_ANSWER;
   if (err instanceof Error) return err.message;
   if (typeof err === 'string') return err;
   return '';

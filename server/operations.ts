@@ -177,7 +177,11 @@ export async function buildCalls(op: Operation, client: PublicClient, sponsor: A
       ];
     }
     case 'register':
+      // The sponsor account registers for every user, and an approval replaces the one before it: another
+      // user's commitment between this user's commit and register would leave this register no allowance.
+      // So the register sets its own, in the same operation.
       return [
+        call(PAYMENT_TOKEN_ADDRESS, encodeFunctionData({ abi: paymentTokenAbi, functionName: 'approve', args: [ENSV2_REGISTRAR_ADDRESS, await registerPrice(client, op.label)] })),
         call(
           ENSV2_REGISTRAR_ADDRESS,
           encodeFunctionData({

@@ -247,24 +247,33 @@ describe('sponsor service: operations that land', () => {
     expect((await callService('/v1/operations', { headers: forged, body: swap })).status).toBe(401);
   });
 
-  it('registers a root name: the commitment batch, then register once the registrar allows it', async () => {
-    const label = freshLabel();
-    const secret = randomSecret();
+  it('registers root names: the commitment batch, then register once the registrar allows it, with claims interleaved', async () => {
+    // Two claims whose commitments both land before either registers: the sponsor account pays for both,
+    // so each register must not depend on an approval the other commitment replaced.
     const headers = tokenHeaders(user);
-    const commit = await callService('/v1/operations', { headers, body: { operation: 'register-commitment', args: { label, owner: user.address, secret } } });
-    expect(commit.status).toBe(202);
-    expect((await outcome(commit.body.id, headers)).status).toBe('confirmed');
+    const claims = [0, 1].map(() => ({ label: freshLabel(), secret: randomSecret() }));
+    for (const { label, secret } of claims) {
+      const commit = await callService('/v1/operations', { headers, body: { operation: 'register-commitment', args: { label, owner: user.address, secret } } });
+      expect(commit.status).toBe(202);
+      expect((await outcome(commit.body.id, headers)).status).toBe('confirmed');
+    }
 
     // Asked at once, the registrar finds the commitment too new; the service asks again until it is not.
-    const register = await callService('/v1/operations', { headers, body: { operation: 'register', args: { label, owner: user.address, secret } } });
-    expect(register.status).toBe(202);
+    const registers = [];
+    for (const { label, secret } of claims) {
+      const register = await callService('/v1/operations', { headers, body: { operation: 'register', args: { label, owner: user.address, secret } } });
+      expect(register.status).toBe(202);
+      registers.push(register.body.id as string);
+    }
     await new Promise((r) => setTimeout(r, 1500));
     await anvilCall('evm_increaseTime', [31]);
     await anvilCall('evm_mine', []);
-    const registered = await outcome(register.body.id, headers);
-    expect(registered.status).toBe('confirmed');
-    expect(registered.error).toBeUndefined();
-    expect(await anvil().readContract({ address: REGISTRAR, abi: registrarAbi, functionName: 'available', args: [label] })).toBe(false);
+    for (const [i, id] of registers.entries()) {
+      const registered = await outcome(id, headers);
+      expect(registered.status).toBe('confirmed');
+      expect(registered.error).toBeUndefined();
+      expect(await anvil().readContract({ address: REGISTRAR, abi: registrarAbi, functionName: 'available', args: [claims[i].label] })).toBe(false);
+    }
   });
 
   it('a commitment that does not match its label, owner and secret fails without sending', async () => {

@@ -135,7 +135,8 @@ export function startSponsorService(opts: SponsorServiceOptions): Promise<Sponso
     if (op.operation !== 'register') return;
     const until = now() + registerRetryMs;
     const sponsor = await opts.sponsor.address();
-    const [call] = await buildCalls(op, opts.sponsor.publicClient, sponsor);
+    // The register call is the operation's last; the registrar checks the commitment's age before payment.
+    const call = (await buildCalls(op, opts.sponsor.publicClient, sponsor)).at(-1)!;
     for (;;) {
       try {
         await opts.sponsor.publicClient.call({ account: sponsor, to: call.to, data: call.data, blockTag: 'pending' });

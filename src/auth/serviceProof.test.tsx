@@ -9,7 +9,7 @@ import { parseSiweMessage } from 'viem/siwe';
 import { mintGaslessSubname } from '../chain/sponsored';
 import { settings } from '../config';
 import { AuthProvider, useAuth } from './AuthProvider';
-import { serviceProof, serviceProofHeaders } from './serviceProof';
+import { serviceProof, serviceProofHeaders, setServiceProof } from './serviceProof';
 
 const wrapper = ({ children }: { children: React.ReactNode }) => <AuthProvider>{children}</AuthProvider>;
 const renderAuth = () => renderHook(() => useAuth(), { wrapper });
@@ -125,6 +125,25 @@ describe('the proof of identity the sponsor service gets', () => {
       delete (globalThis as { ethereum?: unknown }).ethereum;
     }
   });
+
+  it('claims nothing with a token that is not a JSON Web Token, so the service hears no proof rather than a malformed one', async () => {
+    const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    const jwt = `${part({ alg: 'ES256', typ: 'JWT' })}.${part({ sub: 'did:privy:x' })}.c2lnbmF0dXJl`;
+    expect(serviceProofHeaders({ kind: 'token', accessToken: jwt, identityToken: 'undefined' })).toEqual({ Authorization: `Bearer ${jwt}` });
+    expect(serviceProofHeaders({ kind: 'token', accessToken: jwt, identityToken: jwt })).toEqual({ Authorization: `Bearer ${jwt}`, 'privy-id-token': jwt });
+    for (const accessToken of ['undefined', '', 'a.b', 'pim_abc.not.signed', `${jwt}.extra`, `${part([1])}.${part({})}.c2ln`]) {
+      expect(serviceProofHeaders({ kind: 'token', accessToken, identityToken: jwt })).toEqual({});
+    }
+
+    setServiceProof({ kind: 'token', accessToken: 'undefined' });
+    const spy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const minted = await mintGaslessSubname(settings.demoRootName, 'noproof', settings.demoTreasuryAddress);
+      expect(minted).toMatchObject({ success: false, errorKind: 'refused', error: 'Sign in first: no proof of identity was sent.' });
+    } finally {
+      spy.mockRestore();
+    }
+  });
 });
 
 describe('what the sign-in requests carry', () => {
@@ -181,4 +200,27 @@ describe('what the sign-in requests carry', () => {
       await server.close();
     }
   });
+
+  // A session token of another kind, or three dotted parts that are not JSON, is no proof: the app keeps
+  // none rather than sending a Bearer header the sponsor service can only call malformed.
+  it.each([['an opaque session id', 'opaque-session-token'], ['three parts that are not JSON', 'pim_abc.not.signed'], ['an empty text', '']])(
+    'a sign-in answer whose token is %s signs in without a proof, and says so in the log',
+    async (_label, token) => {
+      const wallet = '0x5555555555555555555555555555555555555555';
+      const server = await fixture(
+        JSON.stringify({ user: { id: 'did:privy:t', linked_accounts: [{ type: 'wallet', chain_type: 'ethereum', wallet_client_type: 'privy', address: wallet }] }, token, identity_token: token }),
+      );
+      try {
+        const { result } = renderAuth();
+        await run(() => result.current.sendEmailMagicLink('t@example.com'));
+        const { result: ok, warnings } = await quietly(() => run(() => result.current.verifyEmailOtp('123456')));
+        expect(ok).toBe(true);
+        expect(result.current.user?.address).toBe(wallet);
+        expect(serviceProof()).toBeNull();
+        expect(warnings).toEqual([expect.stringMatching(/^\[Auth\] The sign-in answer carries an access token that is not a JSON Web Token/)]);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });

@@ -17,13 +17,41 @@ export function serviceProof(): ServiceProof | null {
   return current;
 }
 
-/** The request headers that carry the proof; empty when nobody signed in with one. */
+/**
+ * The request headers that carry the proof; empty when nobody signed in with one. A token that is not a
+ * JSON Web Token is no proof at all: nothing is claimed with it (and an identity token of that kind is
+ * left out).
+ */
 export function serviceProofHeaders(proof: ServiceProof | null = current): Record<string, string> {
   if (!proof) return {};
   if (proof.kind === 'token') {
-    return { Authorization: `Bearer ${proof.accessToken}`, ...(proof.identityToken ? { 'privy-id-token': proof.identityToken } : {}) };
+    if (!isCompactJwt(proof.accessToken)) return {};
+    return { Authorization: `Bearer ${proof.accessToken}`, ...(isCompactJwt(proof.identityToken) ? { 'privy-id-token': proof.identityToken } : {}) };
   }
   return { Authorization: `SIWE ${base64url(proof.message)}.${proof.signature}` };
+}
+
+/**
+ * Whether `value` has the shape of a compact JSON Web Token: three base64url parts, the first two JSON
+ * objects. Says nothing of its signature, which only the sponsor service can check.
+ * `isCompactJwt("eyJhbGciOiJFUzI1NiJ9.eyJzdWIiOiJ4In0.c2ln")` → true; `isCompactJwt("abc")` → false.
+ */
+export function isCompactJwt(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length > 8000) return false;
+  const parts = value.split('.');
+  if (parts.length !== 3 || !parts.every((part) => /^[A-Za-z0-9_-]+$/.test(part))) return false;
+  return isJsonObject(parts[0]) && isJsonObject(parts[1]);
+}
+
+function isJsonObject(part: string): boolean {
+  try {
+    // The bytes as Latin-1 are enough to see the JSON's shape: UTF-8 sequences only occur inside its strings.
+    const binary = atob(part.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (part.length % 4)) % 4));
+    const value: unknown = JSON.parse(binary);
+    return value !== null && typeof value === 'object' && !Array.isArray(value);
+  } catch {
+    return false;
+  }
 }
 
 function base64url(text: string): string {

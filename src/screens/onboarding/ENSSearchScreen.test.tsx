@@ -597,9 +597,11 @@ describe('claim against the sandbox', () => {
   });
 
   it('shows the error stage when the sponsor service refuses, and Try Again leaves the search as it was', async () => {
-    // A proof of identity the sponsor service cannot verify: it refuses the operation, as it would an
-    // expired sign-in.
-    setServiceProof({ kind: 'token', accessToken: 'pim_refusedrefusedrefused00.not.signed' });
+    // A proof of identity the sponsor service cannot verify (a token of the right shape that nobody
+    // signed): it refuses the operation, as it would an expired sign-in.
+    const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    const unsigned = `${part({ alg: 'ES256', typ: 'JWT' })}.${part({ sub: 'pim_refused' })}.${'A'.repeat(86)}`;
+    setServiceProof({ kind: 'token', accessToken: unsigned });
     try {
       const text = word();
       renderScreen();
@@ -610,7 +612,8 @@ describe('claim against the sandbox', () => {
 
       expect(screen.getByText('Registering on Ethereum')).toBeTruthy();
       expect(detail()).not.toBe('');
-      expect(detail()).not.toContain('pim_refused');
+      expect(detail()).toBe('Token signature does not verify.');
+      expect(detail()).not.toContain(unsigned.slice(0, 20));
       expect(screen.queryByTestId('ens-enter')).toBeNull();
       expect(auth.ensName).toBe(root);
 
