@@ -209,12 +209,57 @@ describe('sign-in service: refusals', () => {
   it('answers 429 to a sixth code request within a minute, per e-mail', async () => {
     const h = await start();
     for (let i = 0; i < 5; i++) expect((await init(h, 'busy@example.com')).status).toBe(200);
+    h.clock.t += 20 * 1000;
     const refused = await init(h, 'busy@example.com');
     expect(refused.status).toBe(429);
-    expect(refused.json.error).toEqual(expect.any(String));
+    expect(refused.json.error).toBe('Too many code requests for this email. Try again in 40 seconds.');
+    expect(refused.headers.get('retry-after')).toBe('40');
     expect((await init(h, 'other@example.com')).status).toBe(200);
-    h.clock.t += 60 * 1000;
+    h.clock.t += 40 * 1000;
     expect((await init(h, 'busy@example.com')).status).toBe(200);
+  });
+
+  it('counts wrong codes per e-mail across codes and locks the e-mail at 10 in 15 minutes, saying when to retry', async () => {
+    const h = await start();
+    const email = 'guesser@example.com';
+    const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+    // Two codes of five wrong tries each: a new code buys no fresh guesses beyond the window's ten.
+    for (let round = 0; round < 2; round++) {
+      await init(h, email);
+      const code = await latestCode(h, email);
+      for (let i = 0; i < 5; i++) expect((await authenticate(h, email, wrongFor(code))).status).toBe(401);
+      h.clock.t += 60 * 1000;
+    }
+    const locked = await init(h, email);
+    expect(locked.status).toBe(429);
+    expect(locked.json.error).toBe('Too many wrong codes for this email. Try again in 13 minutes.');
+    expect(locked.headers.get('retry-after')).toBe(String(13 * 60));
+    // Even the right code of a live one waits: the lock stops guessing, not only the wrong answers.
+    const guessed = await authenticate(h, email, '123456');
+    expect(guessed.status).toBe(429);
+    expect(guessed.json.retry_after_seconds).toBe(13 * 60);
+    // Someone else's e-mail is untouched; the lock ends when the first counted try leaves the window.
+    expect((await init(h, 'bystander@example.com')).status).toBe(200);
+    h.clock.t += 13 * 60 * 1000 - 1000;
+    expect((await init(h, email)).json.error).toBe('Too many wrong codes for this email. Try again in 1 second.');
+    h.clock.t += 1000;
+    expect((await init(h, email)).status).toBe(200);
+    expect((await authenticate(h, email, await latestCode(h, email))).status).toBe(200);
+  });
+
+  it('forgets earlier wrong codes once the right one is given', async () => {
+    const h = await start();
+    const email = 'typo@example.com';
+    await init(h, email);
+    let code = await latestCode(h, email);
+    for (let i = 0; i < 4; i++) await authenticate(h, email, code === '000000' ? '111111' : '000000');
+    expect((await authenticate(h, email, code)).status).toBe(200);
+    for (let round = 0; round < 2; round++) {
+      await init(h, email);
+      code = await latestCode(h, email);
+      for (let i = 0; i < 4; i++) expect((await authenticate(h, email, code === '000000' ? '111111' : '000000')).status).toBe(401);
+    }
+    expect((await authenticate(h, email, code)).status).toBe(200);
   });
 
   it.each([

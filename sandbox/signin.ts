@@ -157,6 +157,8 @@ export function startSignInService(opts: SignInServiceOptions): Promise<SignInSe
       throw new HttpError(401, 'Invalid or expired verification code.');
     }
     pending.delete(email);
+    // The right code proves the e-mail is the caller's: earlier typos no longer count against it.
+    wrongTryTimes.delete(email);
 
     const address = walletAddressFor(email);
     const isNewUser = !knownUsers.has(email);

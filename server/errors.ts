@@ -76,6 +76,8 @@ export const UNEXPECTED_ANSWER = 'The bundler or the node gave an answer the ser
  * URL, body and arguments; its `shortMessage` plus the service's own short answer is what people need.
  */
 export function failureSentence(err: unknown): string {
+  // viem wraps a body that is not JSON as an HTTP failure whose details are the parser's own words.
+  if (err instanceof BaseError && err.walk((e) => e instanceof SyntaxError)) return UNEXPECTED_ANSWER;
   if (err instanceof BaseError) return viemSentence(err);
   // A program error ("Cannot read properties of undefined") means an answer of a shape nobody expected:
   // that, not the JavaScript text, is what the person can act on.

@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 
 import { isValidEthereumAddress } from '../lib/address';
 import { redactSecrets, settings } from '../config';
-import { setServiceProof, type ServiceProof } from './serviceProof';
+import { isCompactJwt, setServiceProof, type ServiceProof } from './serviceProof';
 
 /** The signed-in user, whichever way they signed in. */
 export interface AuthUser {
@@ -69,6 +69,17 @@ const MESSAGES = {
 export const SIGN_IN_UNREACHABLE = 'Could not reach the sign-in service. Check your connection and try again.';
 /** `verifyEmailOtp` got a 2xx whose body is not JSON or carries no `user` object: not a sign-in. */
 export const SIGN_IN_UNREADABLE = 'Sign-in failed: the service gave an unreadable answer.';
+/** `verifyEmailOtp` was told to wait (HTTP 429): the e-mail is locked for a while, whatever the code. */
+export const SIGN_IN_LOCKED = 'Too many attempts for this email. Please try again later.';
+
+// The lockout messages this module has produced: the service's own text carries the wait, so the screen
+// is told by identity, not by reading the words.
+const lockoutMessages = new Set<string>();
+
+/** True when `error` is a lockout that `verifyEmailOtp` reported: show it as it is, with its wait. */
+export function isSignInLockout(error: string | null | undefined): boolean {
+  return !!error && lockoutMessages.has(error);
+}
 
 const signedOut: AuthContextValue = {
   user: null,
@@ -189,6 +200,11 @@ export function AuthProvider({ children }: { children?: React.ReactNode }) {
         }
         // A refusal (4xx) is about the code; a server failure says nothing about it.
         if (res.status >= 500) throw new Error(SIGN_IN_UNREACHABLE);
+        if (res.status === 429) {
+          const locked = res.body.error || SIGN_IN_LOCKED;
+          lockoutMessages.add(locked);
+          throw new Error(locked);
+        }
         if (!res.ok) throw new Error(res.body.error || MESSAGES.verifyRefused);
         if (!res.json || !isRecord(res.body.user)) throw new Error(SIGN_IN_UNREADABLE);
 
@@ -202,11 +218,13 @@ export function AuthProvider({ children }: { children?: React.ReactNode }) {
         const at = email.indexOf('@');
         const label = at === -1 ? email : email.slice(0, at);
         if (!alive.current) return false;
-        setServiceProof(
-          typeof res.body.token === 'string' && res.body.token
-            ? { kind: 'token', accessToken: res.body.token, ...(typeof res.body.identity_token === 'string' ? { identityToken: res.body.identity_token } : {}) }
-            : null,
-        );
+        // Only a token that is a JSON Web Token is kept: anything else is no proof, and claiming it would
+        // only get the sponsor service's refusal.
+        const { token, identity_token: identityToken } = res.body;
+        if (token !== undefined && !isCompactJwt(token)) {
+          console.warn('[Auth] The sign-in answer carries an access token that is not a JSON Web Token; sponsored operations will be refused.');
+        }
+        setServiceProof(isCompactJwt(token) ? { kind: 'token', accessToken: token, ...(isCompactJwt(identityToken) ? { identityToken } : {}) } : null);
         setUser({
           id,
           email,

@@ -18,7 +18,7 @@ export function TransferFeedLoading({ text }: { text: string }) {
   const { colors } = useTheme();
   return (
     <View style={styles.loading}>
-      <ActivityIndicator size="small" color={colors.accent} />
+      <ActivityIndicator size="small" color={colors.accent} accessibilityLabel={text} />
       <Text style={[styles.loadingText, { color: colors.fg3 }]}>{text}</Text>
     </View>
   );

@@ -118,7 +118,7 @@ export function IssueSubnameModal({ onClose }: { onClose: () => void }) {
             style={[styles.primary, label ? { backgroundColor: colors.accent } : { backgroundColor: colors.raised, borderColor: colors.border, borderWidth: 1 }]}
             testID="issue-subname-mint"
           >
-            {step === 'minting' ? <ActivityIndicator size="small" color={label ? colors.accentFg : colors.fg3} /> : null}
+            {step === 'minting' ? <ActivityIndicator size="small" accessibilityLabel="Minting" color={label ? colors.accentFg : colors.fg3} /> : null}
             <Text style={[styles.primaryText, { color: label ? colors.accentFg : colors.fg3 }]}>
               {step === 'minting' ? 'Minting on ENSv2…' : 'Mint Subname & Send Invite Link'}
             </Text>

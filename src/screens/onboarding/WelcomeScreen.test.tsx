@@ -117,6 +117,37 @@ describe('WelcomeScreen: the code step', () => {
     await waitFor(() => expect(onContinue).toHaveBeenCalledTimes(1));
   });
 
+  it('shows how long a locked e-mail must wait, on the code step and then on the e-mail step', async () => {
+    const email = freshEmail();
+    renderWelcome();
+    await reachCodeStep(email);
+    const code = await latestCode(email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    // Ten wrong codes lock the e-mail: five burn this code, five more a second one asked for directly.
+    for (let i = 0; i < 5; i++) {
+      fireEvent.changeText(screen.getByTestId('welcome-code-input'), wrong);
+      await press('welcome-verify');
+      expect(await screen.findByTestId('welcome-message')).toHaveTextContent(BAD_CODE);
+    }
+    const headers = { 'privy-app-id': settings.privyAppId, 'Content-Type': 'application/json' };
+    await hostFetch(`${settings.privyApiBase}/api/v1/passwordless/init`, { method: 'POST', headers, body: JSON.stringify({ email }) });
+    for (let i = 0; i < 5; i++) {
+      const second = await latestCode(email);
+      await hostFetch(`${settings.privyApiBase}/api/v1/passwordless/authenticate`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ email, code: second === '000000' ? '111111' : '000000' }),
+      });
+    }
+    fireEvent.changeText(screen.getByTestId('welcome-code-input'), code);
+    await press('welcome-verify');
+    expect(await screen.findByTestId('welcome-message')).toHaveTextContent(/^Too many wrong codes for this email\. Try again in 15 minutes\.$/);
+    await press('welcome-different-email');
+    await press('welcome-send-code');
+    expect(await screen.findByTestId('welcome-message')).toHaveTextContent(/^Too many wrong codes for this email\. Try again in 15 minutes\.$/);
+    expect(screen.queryByTestId('welcome-code-input')).toBeNull();
+  });
+
   it.each([
     ['editing the code', () => fireEvent.changeText(screen.getByTestId('welcome-code-input'), '1')],
     ['"Use different email"', () => fireEvent.press(screen.getByTestId('welcome-different-email'))],

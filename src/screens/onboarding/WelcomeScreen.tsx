@@ -15,7 +15,7 @@ import { Path, Rect } from 'react-native-svg';
 
 import { VelmoraMark } from '../../icons/VelmoraMark';
 import { FIXED_COLORS, useTheme, type Palette } from '../../theme';
-import { getInjectedProvider, SIGN_IN_UNREACHABLE, SIGN_IN_UNREADABLE, useAuth } from '../../auth/AuthProvider';
+import { getInjectedProvider, isSignInLockout, SIGN_IN_UNREACHABLE, SIGN_IN_UNREADABLE, useAuth } from '../../auth/AuthProvider';
 import { IconCheck, IconX, lineIcon, MetaMaskIcon, WalletConnectIcon } from '../../icons';
 
 type Mode = 'input' | 'otp';
@@ -103,9 +103,9 @@ export function WelcomeScreen({ onContinue }: { onContinue(): void }) {
 
   const trimmedEmail = email.trim();
   // A refused code gets the screen's own advice; a service that could not be reached or answered
-  // nonsense says so, since resending would not help.
+  // nonsense says so, and so does a locked e-mail with its wait, since resending would not help.
   const verifyMessage = verifyFailed
-    ? error === SIGN_IN_UNREACHABLE || error === SIGN_IN_UNREADABLE
+    ? error === SIGN_IN_UNREACHABLE || error === SIGN_IN_UNREADABLE || isSignInLockout(error)
       ? error
       : MESSAGES.badCode
     : null;
@@ -368,7 +368,7 @@ export function WelcomeScreen({ onContinue }: { onContinue(): void }) {
                     </View>
                     <Text style={s.optionDescription}>{connecting ? busy : idle}</Text>
                   </View>
-                  {connecting ? <ActivityIndicator size="small" color={colors.accent} /> : null}
+                  {connecting ? <ActivityIndicator size="small" color={colors.accent} accessibilityLabel="Connecting" /> : null}
                 </Pressable>
               );
             })}
@@ -408,7 +408,7 @@ function PrimaryButton({
       testID={testID}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={colors.accentFg} />
+        <ActivityIndicator size="small" color={colors.accentFg} accessibilityLabel="Working" />
       ) : (
         <Text style={[styles.primaryText, { color: ready ? colors.accentFg : colors.fg3 }]}>{label}</Text>
       )}

@@ -212,7 +212,7 @@ export function BiometricModal({
 
       {verified ? (
         <View style={styles.resuming} testID="stepup-resuming">
-          <ActivityIndicator size="small" color={VERIFIED_GREEN} />
+          <ActivityIndicator size="small" color={VERIFIED_GREEN} accessibilityLabel="Working" />
           <Text style={[styles.resumingText, { color: VERIFIED_GREEN }]}>Authorization Complete · Resuming Action…</Text>
         </View>
       ) : (

@@ -189,12 +189,12 @@ export function IssueSubnameWizardSheet({ onClose, onMinted }: IssueSubnameWizar
       ) : null}
 
       {step === 'minting' ? (
-        <View style={styles.centred} testID="wizard-minting">
+        <View style={styles.centred} testID="wizard-minting" accessibilityLiveRegion="polite">
           <Stepper position={STEPPER_POSITION.minting} />
           <View style={[styles.bigCircle, { backgroundColor: colors.mt10, borderColor: colors.mb20 }]}>
             <IconShield size={34} color={colors.accent} />
           </View>
-          <ActivityIndicator size="large" color={colors.accent} />
+          <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Minting subname" />
           <Text style={[styles.bigTitle, { color: colors.fg }]}>Minting subname…</Text>
           <Text style={[styles.monoLarge, { color: colors.accent }]}>{fullName}</Text>
           <Text style={[styles.note, { color: colors.fg3 }]}>Writing to ENSv2 registry · Generating invite link</Text>

@@ -95,9 +95,12 @@ describe('PermissionsTab', () => {
     await issue('alex');
     expect(screen.queryByTestId('wizard-sheet')).toBeNull();
     const row = screen.getByTestId('manage-member-0');
-    for (const text of ['Alex', 'AL', 'ACTIVE', `alex.${root}`, 'Limit: $50/week', '0.00 ETH', '$0.00']) {
+    for (const text of ['Alex', 'ACTIVE', `alex.${root}`, 'Limit: $50/week', '0.00 ETH', '$0.00']) {
       expect(within(row).getByText(text)).toBeTruthy();
     }
+    // The avatar's letters are drawn but left out of what assistive technology reads: the name says it.
+    expect(within(row).getByText('AL', { includeHiddenElements: true })).toBeTruthy();
+    expect(row.props.accessibilityLabel).toBe(`Alex, ACTIVE, alex.${root}, Limit: $50/week, 0.00 ETH, $0.00`);
 
     fireEvent.press(row);
     expect(screen.getByTestId('policy-role')).toHaveTextContent('New Member');

@@ -154,7 +154,7 @@ function MemberRow({ member, index, onPress }: { member: FamilyMember; index: nu
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`${member.name}, ${member.ens}`}
+      accessibilityLabel={`${member.name}, ${member.badge}, ${member.ens}, ${member.weeklyLimit ? `Limit: ${member.weeklyLimit}` : member.role}, ${member.eth}, ${member.fiat}`}
       style={[styles.row, { backgroundColor: colors.surface, borderColor: colors.border }]}
       testID={`manage-member-${index}`}
     >
