@@ -1,6 +1,7 @@
 import { decodeFunctionData, decodeFunctionResult, parseAbi, toFunctionSelector, type Hex } from 'viem';
 import type { Page, Route } from 'playwright-core';
 
+import { advanceAnvilClock } from '../sandbox/testing';
 import { baseUrl, latestCode } from './helpers';
 
 const INTRO_MS = 2750;
@@ -83,19 +84,7 @@ export async function recordCommitments(page: Page, nodeOrigin: string): Promise
 export async function advanceChainClock(seconds: number): Promise<void> {
   const url = process.env.SANDBOX_ANVIL_URL;
   if (!url) throw new Error('SANDBOX_ANVIL_URL is not set: the journeys run against the sandbox that e2e/run.ts starts.');
-  for (const [method, params] of [
-    ['evm_increaseTime', [seconds]],
-    ['evm_mine', []],
-  ] as const) {
-    const res = await fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-      signal: AbortSignal.timeout(15_000),
-    });
-    const answer = (await res.json()) as { error?: { message?: string } };
-    if (answer.error) throw new Error(`${method} failed: ${answer.error.message}`);
-  }
+  await advanceAnvilClock(url, seconds);
 }
 
 /**

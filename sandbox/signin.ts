@@ -9,6 +9,8 @@ import http from 'node:http';
 
 import { getAddress, keccak256, toBytes } from 'viem';
 
+import { BodyError, readJsonBody } from '../server/http';
+
 export interface SignInServiceOptions {
   host: string;
   /** 0 picks any free port; the returned `url` carries the real one. */
@@ -252,7 +254,7 @@ export function startSignInService(opts: SignInServiceOptions): Promise<SignInSe
         req.resume();
         return send(401, { error: 'Invalid app ID.' });
       }
-      readJsonBody(req)
+      readJsonObject(req)
         .then((body): unknown => route(body))
         .then(
           (answer) => send(200, answer),
@@ -318,38 +320,16 @@ function readEmail(body: Record<string, unknown>): string {
   return email;
 }
 
-function readJsonBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    req.on('data', (chunk: Buffer) => {
-      if (failed) return;
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        failed = true;
-        reject(new HttpError(413, 'Request body is too large.'));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('error', (err) => {
-      if (!failed) reject(err);
-    });
-    req.on('end', () => {
-      if (failed) return;
-      try {
-        const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-          resolve(parsed as Record<string, unknown>);
-        } else {
-          reject(new HttpError(400, 'Request body must be a JSON object.'));
-        }
-      } catch {
-        reject(new HttpError(400, 'Request body is not valid JSON.'));
-      }
-    });
-  });
+async function readJsonObject(req: http.IncomingMessage): Promise<Record<string, unknown>> {
+  let parsed: unknown;
+  try {
+    parsed = await readJsonBody(req, MAX_BODY_BYTES);
+  } catch (err) {
+    if (err instanceof BodyError) throw new HttpError(err.status, err.message);
+    throw err;
+  }
+  if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+  throw new HttpError(400, 'Request body must be a JSON object.');
 }
 
 function isLoopbackOrigin(origin: string): boolean {

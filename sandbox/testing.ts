@@ -81,3 +81,24 @@ export async function demoTreasuryProof(): Promise<{ kind: 'siwe'; message: stri
   });
   return { kind: 'siwe', message, signature: await account.signMessage({ message }) };
 }
+
+/**
+ * Moves the sandbox chain's clock `seconds` ahead and mines a block at the new time, so that contracts
+ * that read `block.timestamp` (the registrar's commitment age) see the time a test's fake clock shows.
+ * `anvilUrl` is the raw anvil URL, which tests may use and the app may not.
+ */
+export async function advanceAnvilClock(anvilUrl: string, seconds: number): Promise<void> {
+  for (const [method, params] of [
+    ['evm_increaseTime', [seconds]],
+    ['evm_mine', []],
+  ] as const) {
+    const res = await fetch(anvilUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+      signal: AbortSignal.timeout(15_000),
+    });
+    const answer = (await res.json()) as { error?: { message?: string } };
+    if (answer.error) throw new Error(`${method} failed: ${answer.error.message}`);
+  }
+}

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 
 import { AuthError, createAuthenticator, type AuthOptions, type Caller } from './auth';
+import { BodyError, readJsonBody } from './http';
 import { classifyError, failureSentence, logText, OperationError, redactor, type OperationErrorKind } from './errors';
 import { actingAddress, BadRequestError, buildCalls, isCommitmentTooNew, parseOperation, type Operation, type OperationName } from './operations';
 import type { Sponsor } from './sponsor';
@@ -226,7 +227,7 @@ export function startSponsorService(opts: SponsorServiceOptions): Promise<Sponso
       res.setHeader('Retry-After', '60');
       return send(429, { error: 'Too many sponsored operations. Please wait a minute and try again.' });
     }
-    const body = await readJsonBody(req);
+    const body = await readJsonBody(req, MAX_BODY_BYTES);
     const op = parseOperation(body);
     const acting = actingAddress(op);
     if (acting && !caller.addresses.has(acting.toLowerCase())) {
@@ -332,40 +333,3 @@ function revertText(err: unknown): string {
   return parts.join(' ');
 }
 
-class BodyError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function readJsonBody(req: http.IncomingMessage): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    req.on('data', (chunk: Buffer) => {
-      if (failed) return;
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        failed = true;
-        reject(new BodyError(413, 'Request body is too large.'));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('error', (err) => {
-      if (!failed) reject(err);
-    });
-    req.on('end', () => {
-      if (failed) return;
-      try {
-        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-      } catch {
-        reject(new BodyError(400, 'Request body is not valid JSON.'));
-      }
-    });
-  });
-}

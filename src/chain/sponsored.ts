@@ -1,8 +1,5 @@
 import {
   BaseError,
-  HttpRequestError,
-  RpcRequestError,
-  TimeoutError,
   createPublicClient,
   decodeFunctionData,
   encodeFunctionData,
@@ -17,6 +14,7 @@ import { WaitForUserOperationReceiptTimeoutError, type UserOperationReceipt } fr
 import { sepolia } from 'viem/chains';
 
 import { redactSecrets, settings } from '../config';
+import { aaCodeOf, classifyViemFailure, viemFailureSentence, type FailureKind } from './failureKind';
 import { explorerTxUrl } from './endpoints';
 import {
   SponsorServiceError,
@@ -101,7 +99,7 @@ export type SponsoredProgressCallback = (stage: string, detail: string) => void;
  * - "invalid-call": a call could not be encoded (for example a value that is not a whole number);
  * - "failed": anything else.
  */
-export type SponsoredErrorKind = 'unreachable' | 'refused' | 'timeout' | 'rejected' | 'reverted' | 'invalid-call' | 'failed';
+export type SponsoredErrorKind = FailureKind;
 
 export interface SponsoredOperationResult {
   success: boolean;
@@ -188,39 +186,14 @@ function wholeWei(value: SponsoredCall['value']): bigint {
  * gave one, walking viem's chain of causes.
  */
 export function classifySponsoredError(err: unknown): { kind: SponsoredErrorKind; aaCode?: string } {
-  const aa = /\bAA[1-9]\d\b/.exec(err instanceof Error ? `${err.message} ${causeMessages(err)}` : String(err));
-  const aaCode = aa?.[0];
-  const withCode = (kind: SponsoredErrorKind) => (aaCode ? { kind, aaCode } : { kind });
-
-  if (err instanceof SponsoredOperationError) return withCode(err.kind);
-  if (err instanceof SponsorServiceError) return err.aaCode ? { kind: err.kind, aaCode: err.aaCode } : withCode(err.kind);
-  if (err instanceof InvalidSponsoredCallError) return withCode('invalid-call');
-  if (err instanceof BaseError) {
-    if (err.walk((e) => e instanceof TimeoutError || e instanceof WaitForUserOperationReceiptTimeoutError)) {
-      return withCode('timeout');
-    }
-    const rpc = err.walk((e) => e instanceof RpcRequestError);
-    if (rpc || aaCode) return withCode('rejected');
-    const httpError = err.walk((e) => e instanceof HttpRequestError) as HttpRequestError | null;
-    if (httpError) {
-      if (httpError.status === 401 || httpError.status === 403) return withCode('refused');
-      if (httpError.status === undefined || httpError.status >= 500) return withCode('unreachable');
-      return withCode('rejected');
-    }
-    // viem reports a revert found while estimating as an execution error without a JSON-RPC error below it.
-    if (err.walk((e) => (e as Error).name === 'UserOperationExecutionError')) return withCode('rejected');
-  }
-  return withCode('failed');
-}
-
-function causeMessages(err: Error): string {
-  const parts: string[] = [];
-  let cause: unknown = err.cause;
-  for (let depth = 0; cause instanceof Error && depth < 8; depth++) {
-    parts.push(cause.message);
-    cause = cause.cause;
-  }
-  return parts.join(' ');
+  const own = (kind: SponsoredErrorKind) => {
+    const aaCode = aaCodeOf(err);
+    return aaCode ? { kind, aaCode } : { kind };
+  };
+  if (err instanceof SponsoredOperationError) return own(err.kind);
+  if (err instanceof SponsorServiceError) return err.aaCode ? { kind: err.kind, aaCode: err.aaCode } : own(err.kind);
+  if (err instanceof InvalidSponsoredCallError) return own('invalid-call');
+  return classifyViemFailure(err);
 }
 
 /**
@@ -230,26 +203,10 @@ function causeMessages(err: Error): string {
 export function failureMessage(err: unknown): string {
   // viem's `message` appends the request URL, body and arguments (kilobytes of hex); its `shortMessage` is
   // the sentence meant for people. The full text still goes to the log.
-  if (err instanceof BaseError) return redactSecrets(viemSentence(err));
+  if (err instanceof BaseError) return redactSecrets(viemFailureSentence(err));
   if (err instanceof Error) return err.message ? redactSecrets(err.message) : '';
   if (typeof err === 'string') return redactSecrets(err);
   return '';
-}
-
-function viemSentence(err: BaseError): string {
-  // Some short messages embed their cause's full message after a blank line; the first paragraph is the
-  // sentence, and the deepest short `details` in the chain is what the service itself answered.
-  const head = (err.shortMessage || '').split('\n\n')[0].trim();
-  let answer = '';
-  let cause: unknown = err;
-  for (let depth = 0; cause && typeof cause === 'object' && depth < 8; depth++) {
-    // Below viem's RpcRequestError sits the JSON-RPC error object itself, {code, message, data}.
-    const text = cause instanceof BaseError ? cause.details : (cause as { message?: unknown }).message;
-    if (typeof text === 'string' && text && text.length <= 300 && !text.includes('\n')) answer = text;
-    cause = (cause as { cause?: unknown }).cause;
-  }
-  if (answer && !head.includes(answer)) return head ? `${head} ${answer}` : answer;
-  return head;
 }
 
 function failureRecord(err: unknown, fallbackMessage: string): SponsoredOperationResult {

@@ -5,6 +5,7 @@ import { createPublicClient, decodeFunctionData, http, parseAbi, parseEventLogs,
 import { entryPoint07Abi } from 'viem/account-abstraction';
 
 import { ROLE_INDEX, devPrivateKey } from '../../sandbox/accounts';
+import { advanceAnvilClock } from '../../sandbox/testing';
 import { serviceProof } from '../auth/serviceProof';
 import { settings } from '../config';
 
@@ -142,19 +143,7 @@ export const sponsorAccount = (): Address => settings.sponsorAccountAddress;
 export async function advanceChainClock(seconds: number): Promise<void> {
   const url = process.env.SANDBOX_ANVIL_URL;
   if (!url) throw new Error('The sandbox is not running: run the tests through jest, whose global setup starts it.');
-  for (const [method, params] of [
-    ['evm_increaseTime', [seconds]],
-    ['evm_mine', []],
-  ] as const) {
-    const res = await fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-      signal: AbortSignal.timeout(15_000),
-    });
-    const answer = (await res.json()) as { error?: { message?: string } };
-    if (answer.error) throw new Error(`${method} failed: ${answer.error.message}`);
-  }
+  await advanceAnvilClock(url, seconds);
 }
 
 /** A node that answers every JSON-RPC request with `result`, whatever was asked. */
