@@ -414,7 +414,7 @@ async function swapWithFault(page: Page, cell: Cell, toggle: Toggle, flow: strin
   await toggle.off();
   await page.getByTestId('swap-try-again').click({ timeout: 30000 });
   await page.getByTestId('swap-authorize').click();
-  await page.getByText('Swap Complete!').waitFor({ timeout: 30000 });
+  await page.getByText('Demo Swap Confirmed').waitFor({ timeout: 30000 });
   await page.getByTestId('swap-done-button').click();
 }
 

@@ -56,7 +56,7 @@ describe('requesting money from Home', () => {
     await page.getByTestId('request-send').click();
     const sent = page.getByTestId('request-sent');
     await sent.waitFor();
-    for (const text of ['Request Sent', '$12.50', '"Event tickets"', "They'll receive a notification", 'PENDING']) {
+    for (const text of ['Demo Request', '$12.50', '"Event tickets"', 'Demo contact: nothing was sent to them', 'NOT SENT']) {
       await sent.getByText(text, { exact: true }).first().waitFor();
     }
     assert.match(await sent.innerText(), /Requested from \$alex\.work/);

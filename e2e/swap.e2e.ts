@@ -120,7 +120,7 @@ describe('swapping from Home with sponsored gas', () => {
     await page.getByText('Executing Privy Swap').waitFor();
     await page.getByText('0.050000 ETH → 0.002872 WBTC').first().waitFor();
     await shot(page, '73-swap-executing-light');
-    await page.getByText('Swap Complete!').waitFor({ timeout: 60000 });
+    await page.getByText('Demo Swap Confirmed').waitFor({ timeout: 60000 });
     await page.getByText('CONFIRMED ON-CHAIN · PRIVY POWERED').waitFor();
     await page.waitForTimeout(300);
     await shot(page, '74-swap-done-light');
@@ -163,7 +163,7 @@ describe('swapping from Home with sponsored gas', () => {
     const failed = page.getByTestId('swap-failed');
     await failed.waitFor({ timeout: 60000 });
     await failed.getByText('Swap Failed').waitFor();
-    assert.equal(await page.getByText('Swap Complete!').count(), 0);
+    assert.equal(await page.getByText('Demo Swap Confirmed').count(), 0);
     assert.equal(await page.getByText('CONFIRMED ON-CHAIN · PRIVY POWERED').count(), 0);
     const error = await text(page, 'swap-error');
     assert.ok(error.length > 0, 'the failure says what went wrong');

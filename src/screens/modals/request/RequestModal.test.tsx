@@ -73,11 +73,11 @@ describe('RequestModal', () => {
 
     fireEvent.press(sendButton());
     const sent = screen.getByTestId('request-sent');
-    expect(sent).toHaveTextContent(/Request Sent/);
+    expect(sent).toHaveTextContent(/Demo Request/);
     expect(sent).toHaveTextContent(/\$12\.50/);
     expect(sent).toHaveTextContent(/Requested from \$alex\.work/);
     expect(screen.getByTestId('request-sent-memo')).toHaveTextContent('"Custom…"');
-    expect(sent).toHaveTextContent(/PENDING/);
+    expect(sent).toHaveTextContent(/NOT SENT/);
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.press(screen.getByTestId('request-done'));
     expect(onClose).toHaveBeenCalledTimes(1);

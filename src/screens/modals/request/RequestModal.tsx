@@ -37,7 +37,7 @@ export function RequestModal({ onClose }: { onClose: () => void }) {
           <View style={[styles.mark, { backgroundColor: colors.mt16, borderColor: colors.accent }]}>
             <IconCheck size={30} color={colors.accent} />
           </View>
-          <Text style={[styles.caps, styles.sentCaps, { color: colors.fg2 }]}>Request Sent</Text>
+          <Text style={[styles.caps, styles.sentCaps, { color: colors.fg2 }]}>Demo Request</Text>
           <Text style={[styles.sentAmount, { color: colors.fg }]}>{`$${amount}`}</Text>
           <Text style={[styles.sentLine, { color: colors.fg2 }]}>
             {'Requested from '}
@@ -45,10 +45,10 @@ export function RequestModal({ onClose }: { onClose: () => void }) {
           </Text>
           <Text style={[styles.sentMemo, { color: colors.fg2 }]} testID="request-sent-memo">{`"${memo}"`}</Text>
           <View style={[styles.pendingCard, { backgroundColor: colors.raised, borderColor: colors.border }]}>
-            <Text style={[styles.pendingText, { color: colors.fg2 }]}>{"They'll receive a notification"}</Text>
+            <Text style={[styles.pendingText, { color: colors.fg2 }]}>{'Demo contact: nothing was sent to them'}</Text>
             <View style={styles.pending}>
               <View style={[styles.dot, { backgroundColor: colors.accent }]} />
-              <Text style={[styles.pendingTag, { color: colors.accent }]}>PENDING</Text>
+              <Text style={[styles.pendingTag, { color: colors.accent }]}>NOT SENT</Text>
             </View>
           </View>
           <Pressable

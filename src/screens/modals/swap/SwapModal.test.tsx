@@ -222,7 +222,7 @@ describe('the entry form', () => {
 });
 
 describe('the execution', () => {
-  test('runs the sponsored operation on the sandbox through its three steps to "Swap Complete!"', async () => {
+  test('runs the sponsored operation on the sandbox through its three steps to "Demo Swap Confirmed"', async () => {
     jest.spyOn(sepoliaRpcClient, 'getBalance').mockResolvedValue(0n);
     const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     const { onClose, setShown } = renderSwap({ show: false });
@@ -240,7 +240,7 @@ describe('the execution', () => {
     expect(swapMock).toHaveBeenCalledWith('ETH', 'USDC', '0.05', address, expect.any(Function));
     fireEvent.press(screen.getByTestId('swap-sheet-backdrop'));
 
-    await waitFor(() => expect(screen.getByText('Swap Complete!')).toBeTruthy(), { timeout: 30000 });
+    await waitFor(() => expect(screen.getByText('Demo Swap Confirmed')).toBeTruthy(), { timeout: 30000 });
     expect(await swapMock.mock.results[0].value).toMatchObject({ success: true });
     expect(screen.getByText('CONFIRMED ON-CHAIN · PRIVY POWERED')).toBeTruthy();
     fireEvent.press(screen.getByTestId('swap-sheet-backdrop'));
@@ -266,7 +266,7 @@ describe('the execution', () => {
     fireEvent.press(screen.getByTestId('swap-authorize'));
 
     await waitFor(() => expect(screen.getByText('Swap Failed')).toBeTruthy());
-    expect(screen.queryByText('Swap Complete!')).toBeNull();
+    expect(screen.queryByText('Demo Swap Confirmed')).toBeNull();
     const error = textOf('swap-error');
     expect(error).toContain(shown);
     expect(error).not.toContain(sandboxBundlerSecret().key);

@@ -65,7 +65,7 @@ export function SwapDoneView({
   const rows: { label: string; value: string; color?: string }[] = [
     { label: 'Account', value: accountLine },
     { label: 'Gas Paid', value: '$0.00 (Privy Sponsored)', color: FIXED_COLORS.incoming },
-    { label: 'Protocol', value: 'Uniswap V3' },
+    { label: 'Protocol', value: 'None (demo quote)' },
     { label: 'Network', value: 'Ethereum Sepolia' },
   ];
   return (
@@ -73,8 +73,11 @@ export function SwapDoneView({
       <View style={[styles.mark, { backgroundColor: colors.mt16, borderColor: colors.accent }]}>
         <IconCheck size={30} color={colors.accent} />
       </View>
-      <Text style={[styles.title, { color: colors.fg }]}>Swap Complete!</Text>
+      <Text style={[styles.title, { color: colors.fg }]}>Demo Swap Confirmed</Text>
       <Text style={[styles.line, { color: colors.fg2 }]}>{runLine(run)}</Text>
+      <Text style={[styles.line, { color: colors.fg2 }]} testID="swap-demo-note">
+        A token-free sponsored operation was confirmed on chain; no tokens changed hands.
+      </Text>
       <View style={[styles.badge, { backgroundColor: colors.mt10, borderColor: colors.mb20 }]}>
         <View style={[styles.badgeDot, { backgroundColor: colors.accent }]} />
         <Text style={[styles.badgeText, { color: colors.accent }]}>CONFIRMED ON-CHAIN · PRIVY POWERED</Text>
