@@ -210,7 +210,11 @@ describe('WelcomeScreen: the code step', () => {
     const { onContinue } = renderWelcome();
     await reachCodeStep(email);
     fireEvent.changeText(screen.getByTestId('welcome-code-input'), '12');
-    await press('welcome-resend');
+    // Pressed outside async act, so the check below sees the button while the request is still out,
+    // however fast the sign-in service answers.
+    act(() => {
+      fireEvent.press(screen.getByTestId('welcome-resend'));
+    });
     expect(screen.getByTestId('welcome-resend')).toBeDisabled();
     await waitFor(() => expect(screen.getByTestId('welcome-resend')).toBeEnabled());
     expect(screen.getByTestId('welcome-code-input').props.value).toBe('12');
