@@ -10,11 +10,11 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page, Request, Route } from 'playwright-core';
 import { parseAbiItem, toEventSelector } from 'viem';
 
-import { startSandbox, type Sandbox } from '../sandbox/index';
+import { startSandboxOnFreePorts, type Sandbox } from '../sandbox/index';
 import { PROXY_FAULTS, type ProxyFault } from '../sandbox/pimlico-proxy';
 import { fastForwardUntil, firstFreeCard, waitForResults } from './flows';
 import { latestCode, launchBrowser, uniqueEmail } from './helpers';
-import { freePortBase, serveStatic } from './server';
+import { serveStatic } from './server';
 
 const REQUEST_BOUND_MS = 2000;
 // Long enough for an operation that queues behind the other pages' at the one sponsor account.
@@ -43,8 +43,7 @@ before(async () => {
   process.env.EXPO_PUBLIC_RECEIPT_TIMEOUT_MS = String(RECEIPT_BOUND_MS);
   // FAULT_SANDBOX_LOG=<file> keeps the sandbox's own log, for working on a cell.
   const logFile = process.env.FAULT_SANDBOX_LOG;
-  sandbox = await startSandbox({
-    portBase: await freePortBase(),
+  sandbox = await startSandboxOnFreePorts({
     sponsorRateLimitPerMinute: 1000,
     log: logFile ? (line) => appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`) : undefined,
   });

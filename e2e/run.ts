@@ -4,8 +4,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { startSandbox } from '../sandbox/index';
-import { freePortBase, serveStatic } from './server';
+import { startSandboxOnFreePorts } from '../sandbox/index';
+import { serveStatic } from './server';
 
 const ROOT = path.resolve(__dirname, '..');
 // Several runs may share a checkout, so the export's folder can be chosen.
@@ -19,7 +19,7 @@ async function main() {
     .sort()
     .map((f) => path.join('e2e', f));
 
-  const sandbox = await startSandbox({ portBase: await freePortBase(), log: () => {} });
+  const sandbox = await startSandboxOnFreePorts({ log: () => {} });
   let server: { url: string; close(): Promise<void> } | undefined;
   let code = 1;
   try {

@@ -34,21 +34,3 @@ export function serveStatic(dir: string, port = 0): Promise<{ url: string; close
     });
   });
 }
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.once('error', () => resolve(false));
-    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
-  });
-}
-
-/** A base port with the next ten ports free, for a sandbox that must not meet another run's. */
-export async function freePortBase(): Promise<number> {
-  for (let i = 0; i < 50; i++) {
-    const base = 20000 + Math.floor(Math.random() * 4000) * 10;
-    const checks = await Promise.all(Array.from({ length: 10 }, (_, k) => portFree(base + k)));
-    if (checks.every(Boolean)) return base;
-  }
-  throw new Error('no free ports for the sandbox');
-}

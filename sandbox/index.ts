@@ -13,7 +13,7 @@ import { sandboxChain } from './chain';
 import { deployAccountAbstraction, deployAppContracts, seed } from './deploy';
 import { startGateway, type Gateway } from './gateway';
 import { startPimlicoProxy, type PimlicoProxy } from './pimlico-proxy';
-import { busyPorts, PORT_OFFSETS, PORTS_USED } from './ports';
+import { busyPorts, findFreePortBase, PORT_OFFSETS, PORTS_USED } from './ports';
 import { spawnGuarded, spawnNode, waitForPort, type ManagedProcess } from './processes';
 import { startSignInService } from './signin';
 import { createSponsor } from '../server/sponsor';
@@ -330,4 +330,23 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     await stop();
     throw err instanceof Error ? new Error(redact(err.message)) : err;
   }
+}
+
+/**
+ * Starts a sandbox on a random free block of ports. Another process can still take one of them
+ * between the check and a child's bind; a start that fails that way is tried again on a new block.
+ */
+export async function startSandboxOnFreePorts(opts: Omit<SandboxOptions, 'portBase'> = {}, attempts = 3): Promise<Sandbox> {
+  let lastError: unknown;
+  for (let attempt = 0; attempt < attempts; attempt++) {
+    try {
+      return await startSandbox({ ...opts, portBase: await findFreePortBase() });
+    } catch (err) {
+      lastError = err;
+      const message = err instanceof Error ? err.message : String(err);
+      if (!/EADDRINUSE|are in use/.test(message)) throw err;
+      opts.log?.(`sandbox ports were taken while starting, trying another block: ${message.split('\n')[0]}`);
+    }
+  }
+  throw lastError;
 }

@@ -1,5 +1,4 @@
-import { startSandbox, type Sandbox } from './index';
-import { findFreePortBase } from './ports';
+import { startSandboxOnFreePorts, type Sandbox } from './index';
 
 declare global {
   var __velmoraSandbox: Sandbox | undefined;
@@ -16,28 +15,22 @@ export default async function globalSetup(): Promise<void> {
     lines.push(line);
     if (process.env.VELMORA_SANDBOX_VERBOSE) console.log(line);
   };
-  let lastError: unknown;
-  // The ports can be taken between the check and the bind; another base is tried then.
-  for (let attempt = 0; attempt < 3; attempt++) {
-    try {
-      // Suites across all workers act as the same few users (the demo treasury above all), so the sponsor
-      // service's per-user limit is raised for the run; its own test checks the limit on a service of its own.
-      const sandbox = await startSandbox({ portBase: await findFreePortBase(), log, sponsorRateLimitPerMinute: 1000 });
-      globalThis.__velmoraSandbox = sandbox;
-      Object.assign(process.env, sandbox.env, {
-        SANDBOX_ANVIL_URL: sandbox.anvilUrl,
-        SANDBOX_RPC_URL: sandbox.rpcUrl,
-        SANDBOX_BUNDLER_URL: sandbox.bundlerUrl,
-        SANDBOX_SIGNIN_URL: sandbox.signinUrl,
-        SANDBOX_PORT_BASE: String(sandbox.portBase),
-        SANDBOX_SPONSOR_URL: sandbox.sponsorUrl,
-        SANDBOX_SIGNIN_VERIFICATION_KEY: sandbox.signinVerificationKey,
-      });
-      return;
-    } catch (err) {
-      lastError = err;
-    }
+  try {
+    // Suites across all workers act as the same few users (the demo treasury above all), so the sponsor
+    // service's per-user limit is raised for the run; its own test checks the limit on a service of its own.
+    const sandbox = await startSandboxOnFreePorts({ log, sponsorRateLimitPerMinute: 1000 });
+    globalThis.__velmoraSandbox = sandbox;
+    Object.assign(process.env, sandbox.env, {
+      SANDBOX_ANVIL_URL: sandbox.anvilUrl,
+      SANDBOX_RPC_URL: sandbox.rpcUrl,
+      SANDBOX_BUNDLER_URL: sandbox.bundlerUrl,
+      SANDBOX_SIGNIN_URL: sandbox.signinUrl,
+      SANDBOX_PORT_BASE: String(sandbox.portBase),
+      SANDBOX_SPONSOR_URL: sandbox.sponsorUrl,
+      SANDBOX_SIGNIN_VERIFICATION_KEY: sandbox.signinVerificationKey,
+    });
+  } catch (err) {
+    console.error(lines.slice(-30).join('\n'));
+    throw err;
   }
-  console.error(lines.slice(-30).join('\n'));
-  throw lastError;
 }

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 
 /** Offsets from the port base. The mock paymaster sits behind the key-checking proxy, on +5. */
@@ -20,13 +21,30 @@ export async function busyPorts(base: number): Promise<number[]> {
   return busy;
 }
 
+const LOWEST_BASE = 20000;
+
 /**
- * A random port base in [20000, 60000) whose block of sandbox ports is free right now. Several
- * developers run test suites on one machine, so a fixed base would collide.
+ * The first port the kernel hands out to outgoing connections. A port in that range can be taken by
+ * any client (the browser, the test's own RPC calls) between our check and a child's bind.
+ */
+export function ephemeralPortStart(): number {
+  try {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    if (Number.isInteger(low) && low > LOWEST_BASE + PORTS_USED) return low;
+  } catch {
+    // Not Linux: the usual default.
+  }
+  return 32768;
+}
+
+/**
+ * A random port base below the ephemeral range whose block of sandbox ports is free right now.
+ * Several developers run test suites on one machine, so a fixed base would collide.
  */
 export async function findFreePortBase(tries = 50): Promise<number> {
+  const top = ephemeralPortStart() - PORTS_USED;
   for (let i = 0; i < tries; i++) {
-    const base = randomInt(20000, 60000 - PORTS_USED);
+    const base = randomInt(LOWEST_BASE, top);
     if ((await busyPorts(base)).length === 0) return base;
   }
   throw new Error('No free block of sandbox ports found');

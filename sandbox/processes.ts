@@ -9,6 +9,8 @@ export interface ManagedProcess {
   stop(graceMs?: number): Promise<void>;
   /** Last lines of output, for error messages when the process fails to come up. */
   tail(): string;
+  /** Resolves once the process has exited and all its output has been read (bounded). */
+  drained(timeoutMs?: number): Promise<void>;
 }
 
 export interface SpawnOptions {
@@ -46,12 +48,22 @@ export function spawnManaged(opts: SpawnOptions): ManagedProcess {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     else child.once('exit', () => resolve());
   });
+  // 'exit' can come before the last output has been read; 'close' comes after the pipes are drained.
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
   child.once('error', (err) => lines.push(`spawn error: ${err.message}`));
 
   return {
     name: opts.name,
     child,
     tail: () => lines.join('\n'),
+    drained: (timeoutMs = 1000) =>
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, timeoutMs);
+        void closed.then(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      }),
     async stop(graceMs = 3000) {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');
@@ -80,7 +92,9 @@ export async function waitForPort(port: number, proc: ManagedProcess, timeoutMs:
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (proc.child.exitCode !== null || proc.child.signalCode !== null) {
-      throw new Error(`${proc.name} exited before listening on port ${port}:\n${proc.tail()}`);
+      await proc.drained();
+      const how = proc.child.signalCode ? `signal ${proc.child.signalCode}` : `code ${proc.child.exitCode}`;
+      throw new Error(`${proc.name} exited (${how}) before listening on port ${port}:\n${proc.tail() || '(no output)'}`);
     }
     if (await canConnect(port)) return;
     await new Promise((r) => setTimeout(r, 50));

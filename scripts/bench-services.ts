@@ -12,8 +12,7 @@ import { createSmartAccountClient } from 'permissionless';
 import { toSimpleSmartAccount } from 'permissionless/accounts';
 import { createPimlicoClient } from 'permissionless/clients/pimlico';
 
-import { startSandbox } from '../sandbox';
-import { findFreePortBase } from '../sandbox/ports';
+import { startSandboxOnFreePorts } from '../sandbox';
 import { demoTreasuryProof } from '../sandbox/testing';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
@@ -55,7 +54,7 @@ const median = (xs: number[]) => {
 };
 
 async function main() {
-  const sandbox = await startSandbox({ portBase: await findFreePortBase(), sponsorRateLimitPerMinute: 1000 });
+  const sandbox = await startSandboxOnFreePorts({ sponsorRateLimitPerMinute: 1000 });
   try {
     // The services read their settings when first loaded, so they are loaded after the sandbox's are set.
     Object.assign(process.env, sandbox.env);

@@ -6,10 +6,10 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
-import { startSandbox } from '../sandbox/index';
+import { startSandboxOnFreePorts } from '../sandbox/index';
 import { signInAndClaim } from '../e2e/flows';
 import { launchBrowser, newPhonePage, uniqueEmail } from '../e2e/helpers';
-import { freePortBase, serveStatic } from '../e2e/server';
+import { serveStatic } from '../e2e/server';
 import { allScripts, initialScripts, sizeOf } from './web-chunks';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -104,7 +104,7 @@ async function roundTrip(page: Page): Promise<void> {
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
 async function main() {
-  const sandbox = await startSandbox({ portBase: await freePortBase(), log: () => {} });
+  const sandbox = await startSandboxOnFreePorts({ log: () => {} });
   const browser = await launchBrowser();
   try {
     const appOut = path.join(ART, 'app-dist');

@@ -8,8 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 
-import { startSandbox } from '../sandbox';
-import { findFreePortBase } from '../sandbox/ports';
+import { startSandboxOnFreePorts } from '../sandbox';
 import { exportPlatform } from './check-exports';
 
 function filesUnder(dir: string): string[] {
@@ -32,7 +31,7 @@ export function secretsIn(dir: string, secrets: Record<string, string>): string[
 }
 
 async function main() {
-  const sandbox = await startSandbox({ portBase: await findFreePortBase() });
+  const sandbox = await startSandboxOnFreePorts();
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'velmora-secrets-'));
   try {
     const { sponsorOwnerKey, pimlicoApiKey } = sandbox.serverSecrets;
