@@ -88,17 +88,22 @@ export async function advanceChainClock(seconds: number): Promise<void> {
 }
 
 /**
- * Runs the page clock forward a second at a time until the text shows, so countdowns end quickly; the
- * sandbox chain's clock moves with it, a second per step.
+ * Runs the page clock forward a second at a time while the claim's commitment countdown shows, so it ends
+ * quickly; the sandbox chain's clock moves with it, a second per step. Then waits in real time for the
+ * text: the operations after the countdown go through services that keep real time, and jumping the
+ * page clock there would run out the app's receipt bound before they could answer.
  */
-export async function fastForwardUntil(page: Page, text: string, maxSeconds = 60): Promise<void> {
+export async function fastForwardUntil(page: Page, text: string, maxSeconds = 60, settleMs = 75000): Promise<void> {
+  const target = page.getByText(text).first();
+  const countdown = page.getByText(/Waiting \d+s for ENS protocol delay/).first();
   for (let i = 0; i < maxSeconds; i++) {
-    if (await page.getByText(text).first().isVisible()) return;
+    if (await target.isVisible()) return;
+    if (!(await countdown.isVisible())) break;
     await advanceChainClock(1);
     await page.clock.runFor(1000);
     await page.waitForTimeout(50);
   }
-  await page.getByText(text).first().waitFor({ timeout: 5000 });
+  await target.waitFor({ timeout: settleMs });
 }
 
 /** The first result card marked free, in the order shown. */
