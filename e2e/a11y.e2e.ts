@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 
-import { fastForwardUntil, waitForResults } from './flows';
+import { fastForwardUntil, press, waitForResults } from './flows';
 import { baseUrl, latestCode, launchBrowser, newPhonePage, uniqueEmail } from './helpers';
 
 let browser: Browser;
@@ -147,10 +147,6 @@ async function scan(page: Page, where: string, findings: Finding[], settleMs = 4
 async function toggleTheme(page: Page, where: 'home' | 'dashboard'): Promise<void> {
   await page.getByTestId(`${where}-theme-toggle`).click();
   await page.waitForTimeout(100);
-}
-
-async function press(page: Page, keys: string[]): Promise<void> {
-  for (const key of keys) await page.getByTestId(`keypad-key-${key === '.' ? 'dot' : key}`).click();
 }
 
 /** Every tab and sheet of the app, scanned in the current theme; ends on Home with every sheet closed. */

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { createPublicClient, http, namehash, parseAbi, type Hex } from 'viem';
 import type { Browser, Page } from 'playwright-core';
 
-import { fastForwardUntil, firstFreeCard, recordCommitments, REGISTRAR, REGISTRAR_ABI, resultNames, signInByEmail, waitForResults } from './flows';
+import { breakSponsoring, fastForwardUntil, firstFreeCard, recordCommitments, REGISTRAR, REGISTRAR_ABI, resultNames, signInByEmail, waitForResults } from './flows';
 import { launchBrowser, newPhonePage, shot, uniqueEmail } from './helpers';
 import { FIXED } from '../sandbox/addresses';
 import { walletAddressFor } from '../sandbox/signin';
@@ -12,8 +12,6 @@ const RESOLVER_ABI = parseAbi(['function addr(bytes32 node) view returns (addres
 
 const WORD = process.env.EXPO_PUBLIC_DEMO_FAMILY_WORD ?? '';
 const NODE_ORIGIN = process.env.EXPO_PUBLIC_SEPOLIA_RPC_ORIGIN ?? '';
-// The page reaches the bundler only through the sponsor service, which holds its key.
-const SPONSOR_ORIGIN = process.env.EXPO_PUBLIC_SPONSOR_SERVICE_URL ?? '';
 
 let browser: Browser;
 before(async () => {
@@ -126,7 +124,7 @@ describe('claiming the family name', () => {
 
   test('a failing bundler puts the modal in its error stage, and "Try Again" keeps the search as it was', async () => {
     const page = await newPhonePage(browser);
-    await page.route(`${SPONSOR_ORIGIN}/**`, (route) => route.fulfill({ status: 503, contentType: 'text/plain', body: 'unavailable' }));
+    await breakSponsoring(page);
     await signInByEmail(page, uniqueEmail('broken'));
     await searchLeeFamily(page);
     const name = await firstFreeCard(page);

@@ -144,3 +144,45 @@ export async function claimFreshName(page: Page): Promise<string> {
   await page.getByTestId('tab-screen-home').waitFor();
   return name;
 }
+
+/** Presses keypad keys in order; "." is the decimal point. */
+export async function press(page: Page, keys: string[]): Promise<void> {
+  for (const key of keys) await page.getByTestId(`keypad-key-${key === '.' ? 'dot' : key}`).click();
+}
+
+function sponsorOrigin(): string {
+  const url = process.env.EXPO_PUBLIC_SPONSOR_SERVICE_URL;
+  if (!url) throw new Error('EXPO_PUBLIC_SPONSOR_SERVICE_URL is not set: the journeys run against the sandbox that e2e/run.ts starts.');
+  return new URL(url).origin;
+}
+
+/** Notes, in order, the hash of every user operation the sponsor service reports having sent for the page. */
+export function recordUserOps(page: Page): string[] {
+  const hashes: string[] = [];
+  const origin = sponsorOrigin();
+  page.on('response', async (response) => {
+    if (new URL(response.url()).origin !== origin) return;
+    try {
+      const sent = ((await response.json()) as { userOpHash?: unknown }).userOpHash;
+      if (typeof sent === 'string' && /^0x[0-9a-f]{64}$/i.test(sent) && !hashes.includes(sent)) hashes.push(sent);
+    } catch {
+      // no JSON body (a preflight, a 503)
+    }
+  });
+  return hashes;
+}
+
+/** Every request of the page to the sponsor service fails with 503. */
+export async function breakSponsoring(page: Page): Promise<void> {
+  await page.route(`${sponsorOrigin()}/**`, (route) => route.fulfill({ status: 503, contentType: 'text/plain', body: 'unavailable' }));
+}
+
+/** The bundler's receipt of a user operation, read straight from the sandbox. */
+export async function userOpReceipt(hash: string): Promise<{ success: boolean; receipt: { transactionHash: string; status: string } } | null> {
+  const res = await fetch(process.env.SANDBOX_BUNDLER_URL ?? '', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_getUserOperationReceipt', params: [hash] }),
+  });
+  return ((await res.json()) as { result: { success: boolean; receipt: { transactionHash: string; status: string } } | null }).result;
+}

@@ -3,6 +3,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { sandboxSignInCode } from '../sandbox/testing';
+
 /** The web build under test, served by the journey runner. */
 export function baseUrl(): string {
   return process.env.E2E_BASE_URL ?? '';
@@ -43,17 +45,8 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** The newest sign-in code that the sandbox's sign-in service sent to this e-mail. */
-export async function latestCode(email: string): Promise<string> {
-  const url = `${process.env.SANDBOX_SIGNIN_URL}/sandbox/codes/latest?email=${encodeURIComponent(email)}`;
-  for (let i = 0; i < 50; i++) {
-    const res = await fetch(url);
-    if (res.ok) {
-      const body = (await res.json()) as { code?: string };
-      if (body.code) return body.code;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no sign-in code was sent to ${email}`);
+export function latestCode(email: string): Promise<string> {
+  return sandboxSignInCode(email);
 }
 
 export function uniqueEmail(tag: string): string {

@@ -2,13 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { fastForwardUntil, firstFreeCard, signInAndClaim, signInByEmail, waitForResults } from './flows';
+import { breakSponsoring, fastForwardUntil, firstFreeCard, recordUserOps, signInAndClaim, signInByEmail, userOpReceipt, waitForResults } from './flows';
 import { baseUrl, launchBrowser, newPhonePage, shot, uniqueEmail } from './helpers';
 
-const BUNDLER_ORIGIN = process.env.EXPO_PUBLIC_PIMLICO_API_ORIGIN ?? '';
 const INVITE_HOST = process.env.EXPO_PUBLIC_INVITE_LINK_HOST ?? '';
-// The page reaches the bundler directly, or through the sponsor service when the build names one.
-const SPONSOR_ORIGINS = [BUNDLER_ORIGIN, process.env.EXPO_PUBLIC_SPONSOR_SERVICE_URL ?? ''].filter(Boolean).map((u) => new URL(u).origin);
 
 let browser: Browser;
 before(async () => {
@@ -23,53 +20,6 @@ async function clipboardPage(errors: string[] = []): Promise<Page> {
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(baseUrl()).origin });
   await page.clock.install();
   return page;
-}
-
-/**
- * Notes, in order, the hash of every user operation sent for the page: from the bundler's answers to
- * `eth_sendUserOperation`, or from the sponsor service's views of the operations it sent.
- */
-function recordUserOps(page: Page): string[] {
-  const hashes: string[] = [];
-  const note = (hash: unknown) => {
-    if (typeof hash === 'string' && /^0x[0-9a-fA-F]{64}$/.test(hash) && !hashes.includes(hash)) hashes.push(hash);
-  };
-  page.on('response', async (response) => {
-    const url = response.url();
-    if (!SPONSOR_ORIGINS.some((origin) => url.startsWith(origin))) return;
-    try {
-      const body = await response.json();
-      if (BUNDLER_ORIGIN && url.startsWith(BUNDLER_ORIGIN)) {
-        const sent = [JSON.parse(response.request().postData() ?? 'null')].flat() as { id: number; method: string }[];
-        const answers = [body].flat() as { id: number; result?: unknown }[];
-        for (const req of sent) {
-          if (req?.method === 'eth_sendUserOperation') note(answers.find((a) => a.id === req.id)?.result);
-        }
-      } else {
-        note((body as { userOpHash?: unknown }).userOpHash);
-      }
-    } catch {
-      // no JSON body (a preflight, a 503)
-    }
-  });
-  return hashes;
-}
-
-/** Every endpoint through which the page's user operations reach the bundler fails with 503. */
-async function breakSponsoring(page: Page): Promise<void> {
-  for (const origin of SPONSOR_ORIGINS) {
-    await page.route(`${origin}/**`, (route) => route.fulfill({ status: 503, contentType: 'text/plain', body: 'unavailable' }));
-  }
-}
-
-/** The bundler's receipt of a user operation, read straight from the sandbox. */
-async function userOpReceipt(hash: string): Promise<{ success: boolean; receipt: { transactionHash: string; status: string } } | null> {
-  const res = await fetch(process.env.SANDBOX_BUNDLER_URL ?? '', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_getUserOperationReceipt', params: [hash] }),
-  });
-  return ((await res.json()) as { result: never }).result;
 }
 
 async function waitForNewUserOp(hashes: string[], before: number): Promise<string> {

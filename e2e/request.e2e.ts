@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { signInAndClaim } from './flows';
+import { press, signInAndClaim } from './flows';
 import { launchBrowser, newPhonePage, shot, uniqueEmail } from './helpers';
 
 let browser: Browser;
@@ -12,10 +12,6 @@ before(async () => {
 after(async () => {
   await browser?.close();
 });
-
-async function press(page: Page, keys: string[]): Promise<void> {
-  for (const key of keys) await page.getByTestId(`keypad-key-${key === '.' ? 'dot' : key}`).click();
-}
 
 /** Waits for the sheet's slide to finish so a screenshot shows it in place. */
 async function settled(page: Page): Promise<void> {

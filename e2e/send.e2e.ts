@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { devAccount, ROLE_INDEX } from '../sandbox/accounts';
 import { darkColors, lightColors } from '../src/theme';
-import { signInAndClaim } from './flows';
+import { press, signInAndClaim } from './flows';
 import { launchBrowser, newPhonePage, shot, uniqueEmail } from './helpers';
 
 let browser: Browser;
@@ -27,10 +27,6 @@ async function navTint(page: Page, tab: string): Promise<string | null> {
 }
 
 const short = (address: string) => `${address.slice(0, 6)}...${address.slice(-4)}`;
-
-async function press(page: Page, keys: string[]): Promise<void> {
-  for (const key of keys) await page.getByTestId(`keypad-key-${key === '.' ? 'dot' : key}`).click();
-}
 
 async function openSend(page: Page): Promise<void> {
   await page.getByTestId('home-action-send').click();

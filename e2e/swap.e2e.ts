@@ -2,13 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { signInAndClaim } from './flows';
+import { breakSponsoring, press, recordUserOps, signInAndClaim, userOpReceipt } from './flows';
 import { launchBrowser, newPhonePage, shot, uniqueEmail } from './helpers';
-
-// The page reaches the bundler directly or through the sponsor service, depending on the build's settings.
-const SPONSOR_ORIGINS = [process.env.EXPO_PUBLIC_PIMLICO_API_ORIGIN, process.env.EXPO_PUBLIC_SPONSOR_SERVICE_URL]
-  .filter((u): u is string => Boolean(u))
-  .map((u) => new URL(u).origin);
 
 let browser: Browser;
 before(async () => {
@@ -18,44 +13,12 @@ after(async () => {
   await browser?.close();
 });
 
-async function press(page: Page, keys: string[]): Promise<void> {
-  for (const key of keys) await page.getByTestId(`keypad-key-${key === '.' ? 'dot' : key}`).click();
-}
-
 const text = (page: Page, testId: string) => page.getByTestId(testId).innerText();
 
 async function openSwap(page: Page): Promise<void> {
   await page.getByTestId('home-action-swap').click();
   await page.getByTestId('swap-sheet').waitFor();
   await page.waitForTimeout(600);
-}
-
-/**
- * The hashes of the user operations sent for the page, in order: the bundler's answer to
- * eth_sendUserOperation, or the sponsor service's report of an operation it sent.
- */
-function recordUserOps(page: Page): string[] {
-  const hashes: string[] = [];
-  page.on('response', async (response) => {
-    if (!SPONSOR_ORIGINS.includes(new URL(response.url()).origin)) return;
-    try {
-      const answer = (await response.json()) as { result?: unknown; userOpHash?: unknown };
-      const sent = (response.request().postData() ?? '').includes('eth_sendUserOperation') ? answer.result : answer.userOpHash;
-      if (typeof sent === 'string' && /^0x[0-9a-f]{64}$/i.test(sent) && !hashes.includes(sent)) hashes.push(sent);
-    } catch {
-      // not JSON: nothing was sent
-    }
-  });
-  return hashes;
-}
-
-async function userOpReceipt(hash: string): Promise<{ success: boolean; receipt: { transactionHash: string } } | null> {
-  const res = await fetch(process.env.SANDBOX_BUNDLER_URL ?? '', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_getUserOperationReceipt', params: [hash] }),
-  });
-  return ((await res.json()) as { result: { success: boolean; receipt: { transactionHash: string } } | null }).result;
 }
 
 describe('swapping from Home with sponsored gas', () => {
@@ -143,9 +106,7 @@ describe('swapping from Home with sponsored gas', () => {
     const page = await newPhonePage(browser);
     await page.clock.install();
     await signInAndClaim(page, uniqueEmail('swapfail'));
-    for (const origin of SPONSOR_ORIGINS) {
-      await page.route(`${origin}/**`, (route) => route.fulfill({ status: 503, contentType: 'text/plain', body: 'unavailable' }));
-    }
+    await breakSponsoring(page);
     await page.getByTestId('home-theme-toggle').click();
 
     await openSwap(page);

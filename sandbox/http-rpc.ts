@@ -1,6 +1,8 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 
+import { closeHttp, listenHttp } from '../server/http';
+
 export interface JsonRpcRequest {
   jsonrpc?: string;
   id?: unknown;
@@ -114,22 +116,11 @@ export async function answerRpc(
   sendJson(res, 200, await one(parsed));
 }
 
-export function listen(server: Server, port: number, host = '127.0.0.1'): Promise<void> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+export async function listen(server: Server, port: number, host = '127.0.0.1'): Promise<void> {
+  await listenHttp(server, port, host);
 }
 
-export function closeServer(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.close(() => resolve());
-    server.closeAllConnections?.();
-  });
-}
+export { closeHttp as closeServer };
 
 export function makeServer(handler: (req: IncomingMessage, res: ServerResponse) => Promise<void>): Server {
   const server = createServer((req, res) => {

@@ -9,7 +9,7 @@ import http from 'node:http';
 
 import { getAddress, keccak256, toBytes } from 'viem';
 
-import { BodyError, readJsonBody } from '../server/http';
+import { BodyError, closeHttp, listenHttp, readJsonBody } from '../server/http';
 
 export interface SignInServiceOptions {
   host: string;
@@ -96,7 +96,7 @@ export function signJwt(claims: Record<string, unknown>, key: KeyObject, kid: st
   return `${signingInput}.${signature.toString('base64url')}`;
 }
 
-export function startSignInService(opts: SignInServiceOptions): Promise<SignInService> {
+export async function startSignInService(opts: SignInServiceOptions): Promise<SignInService> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const now = opts.now ?? Date.now;
   // A new signing key on every start; whoever verifies the tokens is handed `verificationKey`.
@@ -283,25 +283,12 @@ export function startSignInService(opts: SignInServiceOptions): Promise<SignInSe
   server.requestTimeout = 10_000;
   server.headersTimeout = 10_000;
 
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port, opts.host, () => {
-      server.off('error', reject);
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : opts.port;
-      const hostPart = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
-      resolve({
-        url: `http://${hostPart}:${port}`,
-        verificationKey: keys.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
-        issuer: TOKEN_ISSUER,
-        close: () =>
-          new Promise<void>((done) => {
-            server.close(() => done());
-            server.closeAllConnections();
-          }),
-      });
-    });
-  });
+  return {
+    url: await listenHttp(server, opts.port, opts.host),
+    verificationKey: keys.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    issuer: TOKEN_ISSUER,
+    close: () => closeHttp(server),
+  };
 }
 
 function withinBound<T>(work: Promise<T>, ms: number): Promise<T> {

@@ -15,6 +15,24 @@ export function sandboxUrls(): { anvilUrl: string; rpcUrl: string; bundlerUrl: s
   return { anvilUrl, rpcUrl, bundlerUrl, signinUrl };
 }
 
+/**
+ * The newest sign-in code the sandbox's sign-in service sent to this e-mail, asked again for a few
+ * seconds while none has been sent yet.
+ */
+export async function sandboxSignInCode(email: string, signinUrl = process.env.SANDBOX_SIGNIN_URL, fetchImpl: typeof fetch = fetch): Promise<string> {
+  if (!signinUrl) throw new Error('SANDBOX_SIGNIN_URL is not set: the sandbox is not running.');
+  const url = `${signinUrl}/sandbox/codes/latest?email=${encodeURIComponent(email)}`;
+  for (let i = 0; i < 50; i++) {
+    const res = await fetchImpl(url);
+    if (res.ok) {
+      const body = (await res.json()) as { code?: string };
+      if (body.code) return body.code;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no sign-in code was sent to ${email}`);
+}
+
 /** Each jest worker sends from its own dev account, so parallel workers never share a nonce. */
 function workerAccount() {
   const worker = Number(process.env.JEST_WORKER_ID ?? '1');

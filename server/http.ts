@@ -39,3 +39,24 @@ export function readJsonBody(req: http.IncomingMessage, maxBytes: number): Promi
     });
   });
 }
+
+/** Listens on host:port (port 0 takes a free one); resolves with the server's URL once it listens. */
+export function listenHttp(server: http.Server, port: number, host: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      const address = server.address();
+      const bound = typeof address === 'object' && address ? address.port : port;
+      resolve(`http://${host.includes(':') ? `[${host}]` : host}:${bound}`);
+    });
+  });
+}
+
+/** Stops listening and drops open connections; resolves once the server has closed. */
+export function closeHttp(server: http.Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 
 import { AuthError, createAuthenticator, type AuthOptions, type Caller } from './auth';
-import { BodyError, readJsonBody } from './http';
+import { BodyError, closeHttp, listenHttp, readJsonBody } from './http';
 import { classifyError, failureSentence, logText, OperationError, redactor, type OperationErrorKind } from './errors';
 import { actingAddress, BadRequestError, buildCalls, isCommitmentTooNew, parseOperation, type Operation, type OperationName } from './operations';
 import type { Sponsor } from './sponsor';
@@ -61,7 +61,7 @@ const RECORD_TTL_MS = 60 * 60 * 1000;
 const MAX_BODY_BYTES = 16 * 1024;
 const ALLOWED_HEADERS = 'authorization, content-type, privy-id-token';
 
-export function startSponsorService(opts: SponsorServiceOptions): Promise<SponsorService> {
+export async function startSponsorService(opts: SponsorServiceOptions): Promise<SponsorService> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const now = opts.now ?? Date.now;
   const redact = redactor(opts.secrets);
@@ -283,24 +283,14 @@ export function startSponsorService(opts: SponsorServiceOptions): Promise<Sponso
   server.requestTimeout = 10_000;
   server.headersTimeout = 10_000;
 
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port, opts.host, () => {
-      server.off('error', reject);
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : opts.port;
-      const hostPart = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
-      resolve({
-        url: `http://${hostPart}:${port}`,
-        close: () =>
-          new Promise<void>((done) => {
-            clearInterval(pruner);
-            server.close(() => done());
-            server.closeAllConnections();
-          }),
-      });
-    });
-  });
+  const url = await listenHttp(server, opts.port, opts.host);
+  return {
+    url,
+    close: () => {
+      clearInterval(pruner);
+      return closeHttp(server);
+    },
+  };
 }
 
 /** Whether a browser origin may call: listed exactly, or matching an entry whose port is "*". */

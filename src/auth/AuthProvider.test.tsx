@@ -3,6 +3,7 @@ import http from 'node:http';
 import React from 'react';
 
 import { startSignInService, walletAddressFor, type SignInService } from '../../sandbox/signin';
+import { sandboxSignInCode } from '../../sandbox/testing';
 import { settings } from '../config';
 import {
   AuthProvider,
@@ -92,10 +93,7 @@ afterAll(async () => {
   await service.close();
 });
 
-async function latestCode(email: string): Promise<string> {
-  const res = await fetch(`${service.url}/sandbox/codes/latest?email=${encodeURIComponent(email)}`);
-  return ((await res.json()) as { code: string }).code;
-}
+const latestCode = (email: string) => sandboxSignInCode(email, service.url);
 
 let emailCounter = 0;
 const freshEmail = (tag: string) => `${tag}${++emailCounter}.${Date.now().toString(36)}@example.com`;

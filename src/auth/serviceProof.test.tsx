@@ -6,6 +6,7 @@ import { hexToString, keccak256, recoverMessageAddress, toHex, type Hex } from '
 import { privateKeyToAccount } from 'viem/accounts';
 import { parseSiweMessage } from 'viem/siwe';
 
+import { sandboxSignInCode } from '../../sandbox/testing';
 import { mintGaslessSubname } from '../chain/sponsored';
 import { settings } from '../config';
 import { AuthProvider, useAuth } from './AuthProvider';
@@ -38,8 +39,7 @@ async function signInByEmail(result: { current: ReturnType<typeof useAuth> }, em
   settings.privyApiBase = process.env.SANDBOX_SIGNIN_URL as string;
   try {
     expect(await run(() => result.current.sendEmailMagicLink(email))).toBe(true);
-    const res = await fetch(`${settings.privyApiBase}/sandbox/codes/latest?email=${encodeURIComponent(email)}`);
-    const { code } = (await res.json()) as { code: string };
+    const code = await sandboxSignInCode(email, settings.privyApiBase);
     expect(await run(() => result.current.verifyEmailOtp(code))).toBe(true);
   } finally {
     settings.privyApiBase = saved;

@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import React, { useEffect } from 'react';
+import React from 'react';
 import { Linking } from 'react-native';
 import { keccak256, toHex } from 'viem';
 
 import { ThemeProvider } from '../../theme';
-import { AuthProvider, useAuth, type AuthContextValue } from '../../auth/AuthProvider';
+import { AuthProvider, type AuthContextValue } from '../../auth/AuthProvider';
+import { AuthProbe } from '../../auth/testing';
 import {
   checkEnsAvailability,
   ENSV2_HACKATHON_CONFIG,
@@ -51,19 +52,15 @@ const word = settings.demoFamilyWord;
 const root = settings.demoRootName;
 
 let auth: AuthContextValue;
-function AuthProbe() {
-  const value = useAuth();
-  useEffect(() => {
-    auth = value;
-  });
-  return null;
-}
+const keepAuth = (value: AuthContextValue) => {
+  auth = value;
+};
 
 function renderScreen(onPurchase = jest.fn()) {
   const utils = render(
     <ThemeProvider>
       <AuthProvider>
-        <AuthProbe />
+        <AuthProbe onValue={keepAuth} />
         <ENSSearchScreen onPurchase={onPurchase} />
       </AuthProvider>
     </ThemeProvider>,
@@ -500,7 +497,7 @@ describe('claim', () => {
     const Host = ({ show }: { show: boolean }) => (
       <ThemeProvider>
         <AuthProvider>
-          <AuthProbe />
+          <AuthProbe onValue={keepAuth} />
           {show && <ENSSearchScreen onPurchase={jest.fn()} />}
         </AuthProvider>
       </ThemeProvider>

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import http from 'node:http';
 import React from 'react';
 
+import { sandboxSignInCode } from '../../../sandbox/testing';
 import { lightColors, ThemeProvider } from '../../theme';
 import { AuthProvider, SIGN_IN_UNREACHABLE, SIGN_IN_UNREADABLE } from '../../auth/AuthProvider';
 import { settings } from '../../config';
@@ -31,10 +32,7 @@ function renderWelcome() {
 let counter = 0;
 const freshEmail = () => `welcome${++counter}.${Date.now().toString(36)}@example.com`;
 
-async function latestCode(email: string): Promise<string> {
-  const res = await hostFetch(`${settings.privyApiBase}/sandbox/codes/latest?email=${encodeURIComponent(email)}`);
-  return ((await res.json()) as { code: string }).code;
-}
+const latestCode = (email: string) => sandboxSignInCode(email, settings.privyApiBase, hostFetch);
 
 const sendButton = () => screen.getByTestId('welcome-send-code');
 const verifyButton = () => screen.getByTestId('welcome-verify');

@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import React, { useEffect } from 'react';
+import React from 'react';
 import { Animated, Linking, Platform, StyleSheet } from 'react-native';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { darkColors, lightColors, ThemeProvider } from '../../theme';
-import { AuthProvider, useAuth, type AuthContextValue } from '../../auth/AuthProvider';
+import { AuthProvider, type AuthContextValue } from '../../auth/AuthProvider';
+import { AuthProbe, signInNewEmailUser } from '../../auth/testing';
 import { createPublicClient, http } from 'viem';
 
 import { readLiveAssetTransfers, readSepoliaBalance, type TransferRecord } from '../../chain/reads';
@@ -40,19 +41,15 @@ const checkedBalanceDefault = checkedBalanceMock.getMockImplementation()!;
 const checkedFeedDefault = checkedFeedMock.getMockImplementation()!;
 
 let auth: AuthContextValue;
-function AuthProbe() {
-  const value = useAuth();
-  useEffect(() => {
-    auth = value;
-  });
-  return null;
-}
+const keepAuth = (value: AuthContextValue) => {
+  auth = value;
+};
 
 function Host({ show = true, callbacks }: { show?: boolean; callbacks: ReturnType<typeof makeCallbacks> }) {
   return (
     <ThemeProvider>
       <AuthProvider>
-        <AuthProbe />
+        <AuthProbe onValue={keepAuth} />
         {show && <HomeTab {...callbacks} />}
       </AuthProvider>
     </ThemeProvider>
@@ -91,19 +88,7 @@ function record(overrides: Partial<TransferRecord>): TransferRecord {
   };
 }
 
-/** Signs a new e-mail user in through the sandbox's sign-in service, which funds each new wallet. */
-async function signInNewUser(): Promise<string> {
-  const email = `home-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
-  await act(async () => {
-    expect(await auth.sendEmailMagicLink(email)).toBe(true);
-  });
-  const answer = await fetch(`${process.env.SANDBOX_SIGNIN_URL}/sandbox/codes/latest?email=${encodeURIComponent(email)}`);
-  const { code } = (await answer.json()) as { code: string };
-  await act(async () => {
-    expect(await auth.verifyEmailOtp(code)).toBe(true);
-  });
-  return auth.user!.address;
-}
+const signInNewUser = () => signInNewEmailUser(() => auth, 'home');
 
 const rowTexts = (i: number) =>
   within(screen.getByTestId(`home-activity-row-${i}`))

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { IconArrowLeft, TokenLogo } from '../../../icons';
 import { FIXED_COLORS, useTheme } from '../../../theme';
+import { DetailRows, type DetailRow } from './DetailRows';
 import type { SwapQuote, Token } from './tokens';
 
 export interface ReviewPanelProps {
@@ -20,7 +21,7 @@ export interface ReviewPanelProps {
 /** The swap as it would run now; drawn under the live form, so it follows every change made there. */
 export function ReviewPanel({ pay, receive, amountText, quote, slippage, accountLine, signingKey, onBack, onAuthorize }: ReviewPanelProps) {
   const { colors } = useTheme();
-  const rows: { label: string; value: string; color?: string }[] = [
+  const rows: DetailRow[] = [
     { label: 'Smart Account', value: accountLine },
     { label: 'Signing Key', value: signingKey },
     { label: 'Network Fee', value: '$0.00 · Sponsored by Pimlico Paymaster', color: FIXED_COLORS.incoming },
@@ -61,14 +62,7 @@ export function ReviewPanel({ pay, receive, amountText, quote, slippage, account
         </View>
       </View>
 
-      <View style={styles.rows}>
-        {rows.map((row) => (
-          <View key={row.label} style={styles.row}>
-            <Text style={[styles.label, { color: colors.fg3 }]}>{row.label}</Text>
-            <Text style={[styles.value, { color: row.color ?? colors.fg }]}>{row.value}</Text>
-          </View>
-        ))}
-      </View>
+      <DetailRows rows={rows} colors={colors} style={styles.rows} />
 
       <Pressable
         onPress={onAuthorize}
@@ -94,9 +88,6 @@ const styles = StyleSheet.create({
   sideSub: { fontSize: 12, fontWeight: '600' },
   arrow: { fontSize: 22, fontWeight: '800' },
   rows: { gap: 10 },
-  row: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
-  label: { fontSize: 13, flexShrink: 0 },
-  value: { fontSize: 13, fontWeight: '700', flexShrink: 1, textAlign: 'right' },
   authorize: { height: 54, borderRadius: 16, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
   authorizeText: { fontSize: 15, fontWeight: '800' },
 });

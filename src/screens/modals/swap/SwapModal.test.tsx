@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import React, { useEffect } from 'react';
+import React from 'react';
 import { formatEther } from 'viem';
 import { Linking, Modal } from 'react-native';
 
-import { AuthProvider, useAuth, type AuthContextValue } from '../../../auth/AuthProvider';
+import { AuthProvider, type AuthContextValue } from '../../../auth/AuthProvider';
+import { AuthProbe, signInNewEmailUser } from '../../../auth/testing';
 import { sepoliaRpcClient } from '../../../chain/reads';
 import { executeGaslessSwap, type SponsoredOperationResult } from '../../../chain/sponsored';
 import { settings } from '../../../config';
@@ -21,19 +22,15 @@ const actualSponsored = jest.requireActual('../../../chain/sponsored') as typeof
 const swapMock = jest.mocked(executeGaslessSwap);
 
 let auth: AuthContextValue;
-function AuthProbe() {
-  const value = useAuth();
-  useEffect(() => {
-    auth = value;
-  });
-  return null;
-}
+const keepAuth = (value: AuthContextValue) => {
+  auth = value;
+};
 
 function Host({ show, onClose }: { show: boolean; onClose: () => void }) {
   return (
     <ThemeProvider>
       <AuthProvider>
-        <AuthProbe />
+        <AuthProbe onValue={keepAuth} />
         {show && <SwapModal onClose={onClose} />}
       </AuthProvider>
     </ThemeProvider>
@@ -46,19 +43,7 @@ function renderSwap({ show = true } = {}) {
   return { onClose, setShown: (shown: boolean) => utils.rerender(<Host show={shown} onClose={onClose} />) };
 }
 
-/** Signs a new e-mail user in through the sandbox's sign-in service, which funds each new wallet with 0.5 ETH. */
-async function signInNewUser(): Promise<string> {
-  const email = `swap-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
-  await act(async () => {
-    expect(await auth.sendEmailMagicLink(email)).toBe(true);
-  });
-  const answer = await fetch(`${process.env.SANDBOX_SIGNIN_URL}/sandbox/codes/latest?email=${encodeURIComponent(email)}`);
-  const { code } = (await answer.json()) as { code: string };
-  await act(async () => {
-    expect(await auth.verifyEmailOtp(code)).toBe(true);
-  });
-  return auth.user!.address;
-}
+const signInNewUser = () => signInNewEmailUser(() => auth, 'swap');
 
 const keys = (...pressed: string[]) => {
   for (const k of pressed) fireEvent.press(screen.getByTestId(`keypad-key-${k === '.' ? 'dot' : k}`));

@@ -5,6 +5,7 @@ import { explorerAddressUrl, openUrl } from '../../../chain/endpoints';
 import { redactError } from '../../../chain/transport';
 import { IconCheck, IconX } from '../../../icons';
 import { FIXED_COLORS, useTheme } from '../../../theme';
+import { DetailRows, type DetailRow } from './DetailRows';
 
 /** What an execution was started with; the views after the form show these, not the live form. */
 export interface SwapRun {
@@ -62,7 +63,7 @@ export function SwapDoneView({
   const handleVerify = () => {
     openUrl(explorerAddressUrl(accountAddress)).catch((err: unknown) => console.warn('Could not open Etherscan:', redactError(err)));
   };
-  const rows: { label: string; value: string; color?: string }[] = [
+  const rows: DetailRow[] = [
     { label: 'Account', value: accountLine },
     { label: 'Gas Paid', value: '$0.00 (Privy Sponsored)', color: FIXED_COLORS.incoming },
     { label: 'Protocol', value: 'None (demo quote)' },
@@ -82,14 +83,7 @@ export function SwapDoneView({
         <View style={[styles.badgeDot, { backgroundColor: colors.accent }]} />
         <Text style={[styles.badgeText, { color: colors.accent }]}>CONFIRMED ON-CHAIN · PRIVY POWERED</Text>
       </View>
-      <View style={[styles.card, { backgroundColor: colors.bg, borderColor: colors.border }]}>
-        {rows.map((row) => (
-          <View key={row.label} style={styles.row}>
-            <Text style={[styles.label, { color: colors.fg3 }]}>{row.label}</Text>
-            <Text style={[styles.value, { color: row.color ?? colors.fg }]}>{row.value}</Text>
-          </View>
-        ))}
-      </View>
+      <DetailRows rows={rows} colors={colors} style={[styles.card, { backgroundColor: colors.bg, borderColor: colors.border }]} />
       <Pressable
         onPress={handleVerify}
         accessibilityRole="link"
@@ -159,9 +153,6 @@ const styles = StyleSheet.create({
   badge: { flexDirection: 'row', alignItems: 'center', gap: 6, borderWidth: 1, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
   badgeDot: { width: 6, height: 6, borderRadius: 3 },
   badgeText: { fontSize: 10, fontWeight: '800', letterSpacing: 0.6 },
-  row: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
-  label: { fontSize: 13, flexShrink: 0 },
-  value: { fontSize: 13, fontWeight: '700', flexShrink: 1, textAlign: 'right' },
   errorBox: { alignSelf: 'stretch', borderWidth: 1, borderRadius: 12, padding: 12 },
   errorText: { fontSize: 13, fontWeight: '600' },
   primary: { alignSelf: 'stretch', height: 52, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },

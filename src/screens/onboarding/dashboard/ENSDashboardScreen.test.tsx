@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import React, { useEffect } from 'react';
+import React from 'react';
 import { Linking, StyleSheet } from 'react-native';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
-import { AuthProvider, useAuth, type AuthContextValue } from '../../../auth/AuthProvider';
+import { AuthProvider, type AuthContextValue } from '../../../auth/AuthProvider';
+import { AuthProbe } from '../../../auth/testing';
 import { BALANCE_POLL_MS, readSepoliaBalance, watchSepoliaBalance } from '../../../chain/reads';
 import { settings } from '../../../config';
 import { darkColors, lightColors, ThemeProvider } from '../../../theme';
@@ -24,19 +25,15 @@ const watchMock = jest.mocked(watchSepoliaBalance);
 const stops: jest.Mock[] = [];
 
 let auth: AuthContextValue;
-function AuthProbe() {
-  const value = useAuth();
-  useEffect(() => {
-    auth = value;
-  });
-  return null;
-}
+const keepAuth = (value: AuthContextValue) => {
+  auth = value;
+};
 
 function Host({ show = true, onEnterApp }: { show?: boolean; onEnterApp: () => void }) {
   return (
     <ThemeProvider>
       <AuthProvider>
-        <AuthProbe />
+        <AuthProbe onValue={keepAuth} />
         {show && <ENSDashboardScreen onEnterApp={onEnterApp} />}
       </AuthProvider>
     </ThemeProvider>

@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import React, { useEffect } from 'react';
+import React from 'react';
 import { Linking, StyleSheet } from 'react-native';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
-import { AuthProvider, useAuth, type AuthContextValue } from '../../../auth/AuthProvider';
+import { AuthProvider, type AuthContextValue } from '../../../auth/AuthProvider';
+import { AuthProbe, signInNewEmailUser } from '../../../auth/testing';
 import { readLiveAssetTransfers, readSepoliaBalance, type CheckedBalance, type CheckedTransfers, type TransferRecord } from '../../../chain/reads';
 import { settings } from '../../../config';
 import { shortAddress } from '../../../lib/format';
@@ -36,19 +37,15 @@ const feedMock = jest.mocked(readLiveAssetTransfers);
 const good = <T,>(value: T) => ({ ...value, failed: false });
 
 let auth: AuthContextValue;
-function AuthProbe() {
-  const value = useAuth();
-  useEffect(() => {
-    auth = value;
-  });
-  return null;
-}
+const keepAuth = (value: AuthContextValue) => {
+  auth = value;
+};
 
 function Host({ show = true }: { show?: boolean }) {
   return (
     <ThemeProvider>
       <AuthProvider>
-        <AuthProbe />
+        <AuthProbe onValue={keepAuth} />
         {show && <ActivityTab />}
       </AuthProvider>
     </ThemeProvider>
@@ -193,16 +190,7 @@ describe('against the sandbox', () => {
 
   it("shows a new user only the sign-in funding, and the empty state under a filter that leaves nothing", async () => {
     const { rerender } = render(<Host show={false} />);
-    const email = `activity-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
-    await act(async () => {
-      expect(await auth.sendEmailMagicLink(email)).toBe(true);
-    });
-    const answer = await fetch(`${process.env.SANDBOX_SIGNIN_URL}/sandbox/codes/latest?email=${encodeURIComponent(email)}`);
-    const { code } = (await answer.json()) as { code: string };
-    await act(async () => {
-      expect(await auth.verifyEmailOtp(code)).toBe(true);
-    });
-    const address = auth.user!.address;
+    const address = await signInNewEmailUser(() => auth, 'activity');
     rerender(<Host />);
 
     await waitFor(() => expect(rows()).toHaveLength(1), { timeout: 10_000 });

@@ -1,0 +1,31 @@
+import React from 'react';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import type { Palette } from '../../../theme';
+
+export interface DetailRow {
+  label: string;
+  value: string;
+  /** The value's colour, where it is not the palette's text colour. */
+  color?: string;
+}
+
+/** Label-left, value-right lines, as the review panel and the confirmed view list a swap's terms. */
+export function DetailRows({ rows, colors, style }: { rows: readonly DetailRow[]; colors: Palette; style?: StyleProp<ViewStyle> }) {
+  return (
+    <View style={style}>
+      {rows.map((row) => (
+        <View key={row.label} style={styles.row}>
+          <Text style={[styles.label, { color: colors.fg3 }]}>{row.label}</Text>
+          <Text style={[styles.value, { color: row.color ?? colors.fg }]}>{row.value}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  label: { fontSize: 13, flexShrink: 0 },
+  value: { fontSize: 13, fontWeight: '700', flexShrink: 1, textAlign: 'right' },
+});
