@@ -2,37 +2,28 @@ import React from 'react';
 import { View } from 'react-native';
 import Svg, { G, Path, Rect } from 'react-native-svg';
 
-import { FIXED_COLORS } from '../theme';
+import { MARK_DEFAULTS, MARK_PATHS, MARK_STROKE_WIDTH, MARK_TILE_RADIUS, markFrameStyle, type VelmoraMarkProps } from './markShape';
 
-export interface VelmoraMarkProps {
-  size?: number;
-  testID?: string;
-  bgColor?: string;
-  strokeColor?: string;
-}
-
-// 0.35 opacity as the two hex digits appended to a "#RRGGBB" colour.
-const SHADOW_ALPHA_HEX = '59';
+export type { VelmoraMarkProps } from './markShape';
 
 /**
- * The product mark: a rounded tile carrying a T whose crossbar is an arrow pointing right, drawn on a
- * 100 × 100 grid. The tile casts a soft shadow in its own colour.
+ * The product mark: a rounded tile carrying a T whose crossbar is an arrow pointing right. The tile
+ * casts a soft shadow in its own colour.
  */
-export function VelmoraMark({ size = 64, bgColor = FIXED_COLORS.brand, strokeColor = FIXED_COLORS.brandCream, testID = 'velmora-mark' }: VelmoraMarkProps) {
-  const radius = (26 / 100) * size;
-  const shadow = /^#[0-9A-Fa-f]{6}$/.test(bgColor) ? `0px 4px 10px ${bgColor}${SHADOW_ALPHA_HEX}` : undefined;
+export function VelmoraMark({
+  size = MARK_DEFAULTS.size,
+  bgColor = MARK_DEFAULTS.bgColor,
+  strokeColor = MARK_DEFAULTS.strokeColor,
+  testID = MARK_DEFAULTS.testID,
+}: VelmoraMarkProps) {
   return (
-    <View
-      accessible={false}
-      testID={testID}
-      style={{ width: size, height: size, borderRadius: radius, boxShadow: shadow }}
-    >
+    <View accessible={false} testID={testID} style={markFrameStyle(size, bgColor)}>
       <Svg width={size} height={size} viewBox="0 0 100 100">
-        <Rect x={0} y={0} width={100} height={100} rx={26} fill={bgColor} />
-        <G fill="none" stroke={strokeColor} strokeWidth={6.5} strokeLinecap="round" strokeLinejoin="round">
-          <Path d="M32 36h36" />
-          <Path d="M58 26l10 10-10 10" />
-          <Path d="M46 36v35" />
+        <Rect x={0} y={0} width={100} height={100} rx={MARK_TILE_RADIUS} fill={bgColor} />
+        <G fill="none" stroke={strokeColor} strokeWidth={MARK_STROKE_WIDTH} strokeLinecap="round" strokeLinejoin="round">
+          {MARK_PATHS.map((d) => (
+            <Path key={d} d={d} />
+          ))}
         </G>
       </Svg>
     </View>

@@ -5,7 +5,6 @@ import { FIXED_COLORS, useTheme, type Palette } from '../../theme';
 import { useAuth } from '../../auth/AuthProvider';
 import { explorerAddressUrl, explorerTxUrl, openUrl } from '../../chain/endpoints';
 import {
-  blockNumberOf,
   isValidEthereumAddress,
   readLiveAssetTransfers,
   type TransferRecord,
@@ -21,11 +20,12 @@ import {
   IconSwap,
   IconUsers,
 } from '../../icons';
-import { formatUsd, shortAddress } from '../../lib/format';
+import { formatUsd } from '../../lib/format';
 import { NetworkNotice } from '../components/NetworkNotice';
 import { ThemeToggleButton } from '../components/ThemeToggleButton';
 import { TransferDirectionMark, TransferFeedEmpty, TransferFeedLoading, VerifyOnExplorerFooter } from '../components/TransferFeed';
 import { useBalanceWatch } from '../useWatchedBalance';
+import { blockText, counterpartyText, transferAmountText } from './activity/activityModel';
 import { NodeCard, type FamilyNode } from './components/NodeCard';
 
 /** Dollars per ether for the treasury figures. */
@@ -266,20 +266,12 @@ function SectionHeader({
 
 /** "Received from 0x1234...abcd" or "Sent to Contract": the counterparty of a feed record, shortened. */
 export function activityTitle(record: TransferRecord): string {
-  const incoming = record.direction === 'in';
-  const counterparty = incoming ? record.from : record.to;
-  const who = counterparty ? shortAddress(counterparty) : 'Contract';
-  return incoming ? `Received from ${who}` : `Sent to ${who}`;
+  return record.direction === 'in' ? `Received from ${counterpartyText(record)}` : `Sent to ${counterpartyText(record)}`;
 }
 
 /** "EXTERNAL · Block #16"; a record without a category shows its block alone. */
 export function activityMeta(record: TransferRecord): string {
-  const block = `Block #${blockNumberOf(record.blockNum).toString()}`;
-  return record.category ? `${record.category.toUpperCase()} · ${block}` : block;
-}
-
-export function activityAmount(record: TransferRecord): string {
-  return `${record.direction === 'in' ? '+' : '-'}${record.value.toFixed(4)} ${record.asset}`;
+  return record.category ? `${record.category.toUpperCase()} · ${blockText(record)}` : blockText(record);
 }
 
 function ActivityRow({
@@ -299,7 +291,7 @@ function ActivityRow({
     <Pressable
       onPress={() => void openUrl(explorerTxUrl(record.hash))}
       accessibilityRole="link"
-      accessibilityLabel={`${title}, ${activityMeta(record)}, ${activityAmount(record)}`}
+      accessibilityLabel={`${title}, ${activityMeta(record)}, ${transferAmountText(record)}`}
       testID={`home-activity-row-${index}`}
       style={[styles.row, !last && { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border }]}
     >
@@ -312,7 +304,7 @@ function ActivityRow({
           {activityMeta(record)}
         </Text>
       </View>
-      <Text style={[styles.rowAmount, { color: incoming ? FIXED_COLORS.incoming : colors.fg }]}>{activityAmount(record)}</Text>
+      <Text style={[styles.rowAmount, { color: incoming ? FIXED_COLORS.incoming : colors.fg }]}>{transferAmountText(record)}</Text>
     </Pressable>
   );
 }

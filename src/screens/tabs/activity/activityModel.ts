@@ -34,12 +34,15 @@ export function liveBalanceText(balance: number | null): string {
   return `${(balance ?? 0).toFixed(3)} ETH`;
 }
 
+/** The other side of a transfer, shortened: the sender of an incoming one, the recipient otherwise; "Contract" when there is none. */
+export function counterpartyText(record: TransferRecord): string {
+  const counterparty = record.direction === 'in' ? record.from : record.to;
+  return counterparty ? shortAddress(counterparty) : 'Contract';
+}
+
 /** "From: 0x1234...abcd" for incoming, "To: …" otherwise; no counterparty reads "Contract". */
 export function transferTitle(record: TransferRecord): string {
-  const incoming = record.direction === 'in';
-  const counterparty = incoming ? record.from : record.to;
-  const who = counterparty ? shortAddress(counterparty) : 'Contract';
-  return incoming ? `From: ${who}` : `To: ${who}`;
+  return record.direction === 'in' ? `From: ${counterpartyText(record)}` : `To: ${counterpartyText(record)}`;
 }
 
 /** "Block #" and the block number in decimal. */
