@@ -17,9 +17,15 @@ export interface Limits {
   noncesPerClient: number;
   /** Operations accepted and not yet sent, past which new ones are turned away until the queue drains. */
   maxQueued: number;
+  /** Step-up challenges one user may ask for per minute. */
+  stepUpsPerUser: number;
+  /** ERC-7677 paymaster requests one user may make per minute. */
+  paymasterPerUser: number;
+  /** New members' wallets one family may have made per day. */
+  memberWalletsPerFamilyPerDay: number;
 }
 
-export const DEFAULT_LIMITS: Limits = { perUser: 10, perClient: 60, overall: 600, receiptsPerUser: 60, noncesPerClient: 20, maxQueued: 200 };
+export const DEFAULT_LIMITS: Limits = { perUser: 10, perClient: 60, overall: 600, receiptsPerUser: 60, noncesPerClient: 20, maxQueued: 200, stepUpsPerUser: 10, paymasterPerUser: 30, memberWalletsPerFamilyPerDay: 20 };
 
 const WINDOW_MS = 60_000;
 
