@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { claimFreshName, signInAndClaim, signInWithInjectedWallet } from './flows';
 import { launchBrowser, newPhonePage, shot, uniqueEmail } from './helpers';
 import { devAccount, ROLE_INDEX } from '../sandbox/accounts';
+import { etherText } from '../src/lib/format';
 
 const TREASURY = process.env.EXPO_PUBLIC_DEMO_TREASURY_ADDRESS ?? '';
 // The sandbox seeds the demo treasury from this dev account, so its wallet can sign like a real one.
@@ -152,7 +153,7 @@ describe('the Activity tab', () => {
     const internalRow = rows(page).filter({ hasText: 'INTERNAL' });
     assert.equal(await internalRow.count(), 1);
     assert.equal((await internalRow.innerText()).split('\n')[1].toLowerCase(), `from: ${short(internal.from)}`);
-    assert.ok((await internalRow.innerText()).includes(`+${(internal.value ?? 0).toFixed(4)} ETH`));
+    assert.ok((await internalRow.innerText()).includes(`+${etherText(internal.value ?? 0)} ETH`));
     await page.waitForTimeout(300);
     await shot(page, '41-activity-demo-incoming');
 

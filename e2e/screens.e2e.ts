@@ -4,9 +4,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { createPublicClient, formatUnits, http, parseAbi, type Address } from 'viem';
+import { createPublicClient, formatUnits, http, parseAbi, parseEther, type Address } from 'viem';
 
-import { formatUsd, maxDollars } from '../src/lib/format';
+import { etherForDollars, formatUsd, maxDollars } from '../src/lib/format';
 import { firstFreeCard, openWelcome, press, signInByEmail, waitForClaim, waitForResults } from './flows';
 import { launchBrowser, newPhonePage, shot, uniqueEmail } from './helpers';
 
@@ -187,11 +187,11 @@ describe('every screen at 390×844, 360×640 and 1280×800, in both themes', () 
         await page.getByTestId('home-action-send').click();
         await page.getByTestId('send-recipient-input').fill('mom');
         await press(page, ['2', '5', '0', '0']);
-        assert.equal(await text(page, 'send-eth-estimate'), `≈ ${(25 / price).toFixed(4)} ETH`);
+        assert.equal(await text(page, 'send-eth-estimate'), `≈ ${etherForDollars('25.00', price)} ETH`);
         assert.match(await text(page, 'send-rate'), new RegExp(`^at \\$${formatUsd(price).replace('.', '\\.')} per ETH`));
         await reachable(page, size, 'send-submit');
         await page.getByTestId('send-quick-max').click();
-        await page.getByTestId('send-amount').getByText(maxDollars(0.5, price), { exact: true }).waitFor();
+        await page.getByTestId('send-amount').getByText(maxDollars(parseEther('0.5'), price), { exact: true }).waitFor();
         assert.equal(await text(page, 'send-eth-estimate'), '≈ 0.5000 ETH');
         await reachable(page, size, 'send-submit');
         await noEmoji(page, `Send at ${at}`);

@@ -9,6 +9,7 @@ import { sandboxFund } from '../sandbox/testing';
 import { walletAddressFor } from '../sandbox/signin';
 import { darkColors, lightColors } from '../src/theme';
 import { UNIVERSAL_RESOLVER_ADDRESS } from '../src/protocol/contracts';
+import { etherText } from '../src/lib/format';
 import { claimFreshName, press, signInAndClaim, signInWithInjectedWallet } from './flows';
 import { launchBrowser, newPhonePage, shot, uniqueEmail } from './helpers';
 import { injectTestWallet } from './testWallet';
@@ -54,7 +55,7 @@ async function reviewTwentyFiveToMom(page: Page): Promise<void> {
   await page.getByTestId('send-recipient-resolved').waitFor();
   await press(page, ['2', '5', '0', '0']);
   assert.equal(await page.getByTestId('send-amount').innerText(), '25.00');
-  assert.equal(await page.getByTestId('send-eth-estimate').innerText(), '≈ 0.0077 ETH');
+  assert.equal(await page.getByTestId('send-eth-estimate').innerText(), '≈ 0.007715 ETH');
   assert.equal(await page.getByTestId('send-submit').innerText(), 'Verify Humanity & Send');
   await page.getByTestId('send-submit').click();
   await page.getByTestId('stepup-sheet').waitFor({ timeout: 15000 });
@@ -74,7 +75,7 @@ async function sendTwentyFive(page: Page, recipient: string, to: Address, fee: R
   if (recipient.startsWith('0x')) assert.equal(await page.getByTestId('send-recipient-name').innerText(), to);
   else await block.getByText(short(to), { exact: true }).waitFor();
   await press(page, ['2', '5', '0', '0']);
-  assert.equal(await page.getByTestId('send-eth-estimate').innerText(), '≈ 0.0077 ETH');
+  assert.equal(await page.getByTestId('send-eth-estimate').innerText(), '≈ 0.007715 ETH');
   assert.equal(await page.getByTestId('send-rate').innerText(), 'at $3,240.50 per ETH; the ether shown is what is sent');
   await page.getByTestId('send-fee').getByText(fee).waitFor({ timeout: 15000 });
   await page.getByTestId('send-submit').click();
@@ -90,7 +91,7 @@ async function sendTwentyFive(page: Page, recipient: string, to: Address, fee: R
   const sent = page.getByTestId('send-sent');
   await sent.or(page.getByTestId('send-error')).first().waitFor({ timeout: 60000 });
   if (!(await sent.count())) throw new Error(`the transfer failed: ${await page.getByTestId('send-error').innerText()}`);
-  assert.equal(await page.getByTestId('send-status-ether').innerText(), '0.0077 ETH');
+  assert.equal(await page.getByTestId('send-status-ether').innerText(), '0.007715 ETH');
   assert.equal(await page.getByTestId('send-status-usd').innerText(), '$25.00 at $3,240.50 per ETH');
   assert.equal(await page.getByTestId('send-status-address').innerText(), to);
   const hash = (await page.getByTestId('send-sent-hash').getAttribute('aria-label'))?.replace(/^Transaction /, '') as Hex;
@@ -119,8 +120,8 @@ async function bothPaidByPaymaster(from: Address, before: bigint, hashes: Hex[],
     assert.equal(op.success, true);
     assert.notEqual(op.paymaster, zeroAddress);
   }
-  assert.equal(await chain.getBalance({ address: typed }), parseEther('0.0077'));
-  assert.equal(await chain.getBalance({ address: from }), before - parseEther('0.0154'));
+  assert.equal(await chain.getBalance({ address: typed }), parseEther('0.007715'));
+  assert.equal(await chain.getBalance({ address: from }), before - parseEther('0.01543'));
 }
 
 const freshAddress = () => privateKeyToAccount(generatePrivateKey()).address;
@@ -164,7 +165,7 @@ describe('sending from the parent\'s own wallet', () => {
     await bothPaidByPaymaster(from, before, [toName, toAddress], typed);
 
     // Home shows the new balance and both transfers; so does Activity.
-    await page.getByTestId('home-balance-eth').getByText(`${Number(formatEther(before - parseEther('0.0154'))).toFixed(4)} ETH`).waitFor({ timeout: 15000 });
+    await page.getByTestId('home-balance-eth').getByText(`${etherText(Number(formatEther(before - parseEther('0.01543'))))} ETH`).waitFor({ timeout: 15000 });
     const sentTo = (address: Address) => new RegExp(`^Sent to ${short(address)}`, 'i');
     await page.getByTestId('home-activity-row-0').getByText(sentTo(typed)).waitFor({ timeout: 15000 });
     await page.getByTestId('home-activity-row-1').getByText(sentTo(otherFamily.address)).waitFor();
@@ -264,8 +265,8 @@ describe('sending from the parent\'s own wallet', () => {
     const receipt = await chain.getTransactionReceipt({ hash });
     assert.equal(receipt.from.toLowerCase(), from.toLowerCase());
     assert.equal(receipt.to?.toLowerCase(), typed.toLowerCase());
-    assert.equal(await chain.getBalance({ address: typed }), parseEther('0.0077'));
-    assert.equal(await chain.getBalance({ address: from }), before - parseEther('0.0077') - receipt.gasUsed * receipt.effectiveGasPrice);
+    assert.equal(await chain.getBalance({ address: typed }), parseEther('0.007715'));
+    assert.equal(await chain.getBalance({ address: from }), before - parseEther('0.007715') - receipt.gasUsed * receipt.effectiveGasPrice);
     assert.ok(log.methods.includes('eth_sendTransaction'));
     assert.equal(log.methods.includes('wallet_sendCalls'), false);
     assert.deepEqual(errors, []);

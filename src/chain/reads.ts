@@ -46,6 +46,8 @@ export async function getSepoliaBalance(address: string, client: BalanceClient =
 export interface CheckedBalance {
   /** As `getSepoliaBalance` gives it: 0 when the read failed. */
   balance: number;
+  /** The same balance in wei, exact; 0n when the read failed. */
+  wei: bigint;
   /** The node could not be read (no connection, no answer in time, an error or an unreadable answer). */
   failed: boolean;
 }
@@ -56,14 +58,14 @@ export interface CheckedBalance {
  */
 export async function readSepoliaBalance(address: string, client: BalanceClient = sepoliaRpcClient): Promise<CheckedBalance> {
   const target = trimmedAddress(address);
-  if (!target) return { balance: 0, failed: false };
+  if (!target) return { balance: 0, wei: 0n, failed: false };
   try {
     const wei = await client.getBalance({ address: target });
     // formatEther gives the exact decimal text; Number() then rounds it once to the nearest double.
     const balance = Number(formatEther(wei));
-    return Number.isFinite(balance) ? { balance, failed: false } : { balance: 0, failed: true };
+    return Number.isFinite(balance) ? { balance, wei, failed: false } : { balance: 0, wei: 0n, failed: true };
   } catch {
-    return { balance: 0, failed: true };
+    return { balance: 0, wei: 0n, failed: true };
   }
 }
 

@@ -12,7 +12,7 @@ import { readLiveAssetTransfers, readSepoliaBalance, type TransferRecord } from 
 import { deadOrigin, plainReadAnswers } from '../../chain/testing';
 import { NETWORK_NOTICE_TEXT } from '../components/NetworkNotice';
 import { settings } from '../../config';
-import { shortAddress } from '../../lib/format';
+import { etherText, shortAddress } from '../../lib/format';
 import { devAccount, ROLE_INDEX } from '../../../sandbox/accounts';
 import { sandboxFund } from '../../../sandbox/testing';
 import { activityMeta, activityTitle, HomeTab, treasuryDollarParts } from './HomeTab';
@@ -137,7 +137,7 @@ describe('against the sandbox', () => {
     expect(screen.getByText('Syncing onchain transactions...')).toBeTruthy();
 
     await waitFor(() => expect(screen.getByTestId('home-activity-row-0')).toBeTruthy(), { timeout: 10_000 });
-    await waitFor(() => expect(screen.getByTestId('home-balance-eth')).toHaveTextContent(`${balance.toFixed(4)} ETH`));
+    await waitFor(() => expect(screen.getByTestId('home-balance-eth')).toHaveTextContent(`${etherText(balance)} ETH`));
     // The sandbox's price feed answers $3,240.50, the one rate of every screen.
     const { whole, cents } = treasuryDollarParts(balance, 3240.5);
     await waitFor(() => expect(screen.getByTestId('home-balance-usd')).toHaveTextContent(`$${whole}${cents}`));
@@ -282,11 +282,11 @@ describe('activity card', () => {
     renderHome();
     await waitFor(() => expect(screen.getByTestId('home-activity-row-1')).toBeTruthy());
     expect(rowTexts(0)).toEqual(['↓', 'Received from 0x1111...1111', 'EXTERNAL · Block #16', '+0.0500 ETH']);
-    expect(rowTexts(1)).toEqual(['↑', 'Sent to Contract', 'ERC20 · Block #16', '-1.2346 USDC']);
+    expect(rowTexts(1)).toEqual(['↑', 'Sent to Contract', 'ERC20 · Block #16', '-1.23456 USDC']);
     const colourOf = (i: number, text: string) =>
       StyleSheet.flatten(within(screen.getByTestId(`home-activity-row-${i}`)).getByText(text).props.style).color;
     expect(colourOf(0, '+0.0500 ETH')).toBe('#1DB563');
-    expect(colourOf(1, '-1.2346 USDC')).toBe(lightColors.fg);
+    expect(colourOf(1, '-1.23456 USDC')).toBe(lightColors.fg);
     expect(colourOf(1, '↑')).toBe('#EF4444');
   });
 

@@ -16,7 +16,7 @@ import {
   IconSwap,
   IconUsers,
 } from '../../icons';
-import { formatUsd } from '../../lib/format';
+import { etherText, formatUsd } from '../../lib/format';
 import { NetworkNotice } from '../components/NetworkNotice';
 import { PriceNote } from '../components/PriceNote';
 import { ThemeToggleButton } from '../components/ThemeToggleButton';
@@ -167,7 +167,7 @@ export function HomeTab({
         <View style={[styles.ethPill, { backgroundColor: colors.surface, borderColor: colors.border }]}>
           <EthDiamond size={10} color={colors.fg2} />
           <Text style={[styles.ethText, { color: colors.fg2 }]} testID="home-balance-eth">
-            {`${shownBalance.toFixed(4)} ETH`}
+            {`${etherText(shownBalance)} ETH`}
           </Text>
         </View>
         <PriceNote price={price} testID="home-price-note" />

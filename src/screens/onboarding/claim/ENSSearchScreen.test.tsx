@@ -96,7 +96,7 @@ describe('search against the sandbox', () => {
 
   it('says the network could not be reached when the balance read fails, rather than passing 0.000 off as the balance', async () => {
     checkMock.mockReturnValue(new Promise(() => {}));
-    balanceMock.mockResolvedValue({ balance: 0, failed: true });
+    balanceMock.mockResolvedValue({ balance: 0, wei: 0n, failed: true });
     renderScreen();
     expect(await screen.findByText(NETWORK_NOTICE_TEXT)).toBeTruthy();
     expect(screen.getByTestId('ens-balance')).toHaveTextContent(/^0\.000 ETH · /);

@@ -7,6 +7,7 @@ import { AuthProvider, type AuthContextValue } from '../../../auth/AuthProvider'
 import { AuthProbe } from '../../../auth/testing';
 import { BALANCE_POLL_MS, readSepoliaBalance, watchSepoliaBalance } from '../../../chain/reads';
 import { settings } from '../../../config';
+import { etherText } from '../../../lib/format';
 import { darkColors, lightColors, ThemeProvider } from '../../../theme';
 import { sandboxFund } from '../../../../sandbox/testing';
 import { NETWORK_NOTICE_TEXT } from '../../components/NetworkNotice';
@@ -82,7 +83,7 @@ describe('against the sandbox', () => {
     const name = settings.demoRootName;
     render(<Host onEnterApp={jest.fn()} />);
     expect(text('dashboard-balance-line')).toBe(`0.0000 ETH · ${name}`);
-    await waitFor(() => expect(text('dashboard-balance-line')).toBe(`${balance.toFixed(4)} ETH · ${name}`));
+    await waitFor(() => expect(text('dashboard-balance-line')).toBe(`${etherText(balance)} ETH · ${name}`));
     await waitFor(() => expect(text('dashboard-balance-usd')).toBe(dashboardDollars(balance, 3240.5)));
     expect(text('dashboard-node-fiat-vault')).toBe('$3,888.60');
     expect(screen.getByText(name.charAt(0).toUpperCase())).toBeTruthy();
@@ -141,7 +142,7 @@ describe('against the sandbox', () => {
 });
 
 describe('controls', () => {
-  beforeEach(() => balanceMock.mockResolvedValue({ balance: 1.5, failed: false }));
+  beforeEach(() => balanceMock.mockResolvedValue({ balance: 1.5, wei: 1_500_000_000_000_000_000n, failed: false }));
 
   it('turns the chevron with the account button and back; the bell changes nothing; the issue button opens its sheet', async () => {
     const onEnterApp = jest.fn();

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useFamily } from '../../../auth/useFamily';
 import { explorerAddressUrl, openUrl } from '../../../chain/endpoints';
 import { EthDiamond, IconBell, IconCheck, IconChevronDown } from '../../../icons';
-import { usdText } from '../../../lib/format';
+import { etherText, usdText } from '../../../lib/format';
 import { darkColors, FIXED_COLORS, useTheme, type Palette } from '../../../theme';
 import { atoms } from '../../../theme/atoms';
 import { NetworkNotice } from '../../components/NetworkNotice';
@@ -94,7 +94,7 @@ export function ENSDashboardScreen({ onEnterApp }: ENSDashboardScreenProps) {
           {dashboardDollars(shownBalance, price.usd)}
         </Text>
         <Text style={[styles.heroLine, { color: colors.fg2 }]} testID="dashboard-balance-line">
-          {`${shownBalance.toFixed(4)} ETH · ${familyName}`}
+          {`${etherText(shownBalance)} ETH · ${familyName}`}
         </Text>
         <PriceNote price={price} testID="dashboard-price-note" />
         <Pressable

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { Linking, StyleSheet } from 'react-native';
+import { parseEther } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { AuthProvider, type AuthContextValue } from '../../../auth/AuthProvider';
@@ -35,6 +36,8 @@ const actualReads = jest.requireActual('../../../chain/reads') as typeof import(
 const balanceMock = jest.mocked(readSepoliaBalance);
 const feedMock = jest.mocked(readLiveAssetTransfers);
 const good = <T,>(value: T) => ({ ...value, failed: false });
+/** A balance read that answered `ether`. */
+const read = (ether: number) => good({ balance: ether, wei: parseEther(String(ether)) });
 
 let auth: AuthContextValue;
 const keepAuth = (value: AuthContextValue) => {
@@ -132,7 +135,7 @@ describe('texts and filters', () => {
   it.each([
     [record({}), 'From: 0x1111...1111', 'Block #16', '+0.0500 ETH'],
     [record({ direction: 'out', blockNum: '0xff', value: 25.5, asset: 'USDC' }), 'To: 0x2222...2222', 'Block #255', '-25.5000 USDC'],
-    [record({ direction: 'out', to: null, value: 1.23456 }), 'To: Contract', 'Block #16', '-1.2346 ETH'],
+    [record({ direction: 'out', to: null, value: 1.23456 }), 'To: Contract', 'Block #16', '-1.23456 ETH'],
     [record({ from: '', blockNum: 'junk', value: 0 }), 'From: Contract', 'Block #0', '+0.0000 ETH'],
   ])('row texts of %#', (rec, title, block, amount) => {
     expect([transferTitle(rec), blockText(rec), transferAmountText(rec)]).toEqual([title, block, amount]);
@@ -222,8 +225,8 @@ describe('against the sandbox', () => {
   });
 
   it.each([
-    ['the balance', { balance: 0, failed: true }, good({ transfers: [record({})] })],
-    ['the history', good({ balance: 0.5 }), { transfers: [], failed: true }],
+    ['the balance', { balance: 0, wei: 0n, failed: true }, good({ transfers: [record({})] })],
+    ['the history', read(0.5), { transfers: [], failed: true }],
   ])('shows the notice when only %s failed, over what did arrive', async (_case, balance, feed) => {
     balanceMock.mockResolvedValue(balance);
     feedMock.mockResolvedValue(feed);
@@ -246,7 +249,7 @@ describe('reads of one visit', () => {
     expect(rows()).toHaveLength(0);
     expect(cardTexts()).toEqual(['+0 txns', '0 txns', '0.000 ETH']);
     expect(screen.getByText('Loading live onchain transactions...')).toBeTruthy();
-    await act(async () => balance.resolve(good({ balance: 1.23456 })));
+    await act(async () => balance.resolve(read(1.23456)));
     expect(cardTexts()).toEqual(['+1 txns', '1 txns', '1.235 ETH']);
     expect(rows()).toHaveLength(2);
     // Dividers between rows, none under the last one shown.
@@ -258,7 +261,7 @@ describe('reads of one visit', () => {
     const fresh = privateKeyToAccount(generatePrivateKey()).address;
     const demoFeed = deferred<CheckedTransfers>();
     feedMock.mockImplementation((address) => (address === fresh ? Promise.resolve(good({ transfers: [] })) : demoFeed.promise));
-    balanceMock.mockImplementation(async (address) => good({ balance: address === fresh ? 0 : 9 }));
+    balanceMock.mockImplementation(async (address) => read(address === fresh ? 0 : 9));
     const { rerender } = render(<Host />);
 
     // Signing in with a wallet moves the tab to the wallet's own (empty) treasury while the demo's reads hang.
@@ -278,6 +281,6 @@ describe('reads of one visit', () => {
     rerender(<Host show={false} />);
     rerender(<Host />);
     rerender(<Host show={false} />);
-    await act(async () => late.resolve(good({ balance: 1 })));
+    await act(async () => late.resolve(read(1)));
   });
 });

@@ -1,5 +1,5 @@
 import { blockNumberOf, type TransferRecord } from '../../../chain/reads';
-import { shortAddress } from '../../../lib/format';
+import { etherText, shortAddress } from '../../../lib/format';
 
 /** The history filters, in the order the pills show them. */
 export const ACTIVITY_FILTERS = ['All', 'Incoming', 'Outgoing', 'External', 'ERC20'] as const;
@@ -52,5 +52,5 @@ export function blockText(record: TransferRecord): string {
 
 /** "+0.1000 ETH" for incoming, "-25.5000 USDC" for outgoing. */
 export function transferAmountText(record: TransferRecord): string {
-  return `${record.direction === 'in' ? '+' : '-'}${record.value.toFixed(4)} ${record.asset}`;
+  return `${record.direction === 'in' ? '+' : '-'}${etherText(record.value)} ${record.asset}`;
 }

@@ -1,5 +1,5 @@
 import type { ChainMember } from '../../../chain/members';
-import { usdText } from '../../../lib/format';
+import { etherText, usdText } from '../../../lib/format';
 import { DEFAULT_MEMBER_POLICY } from '../../../protocol/members';
 import { FIXED_COLORS } from '../../../theme';
 
@@ -61,7 +61,7 @@ export function memberRow(member: ChainMember, balance: MemberBalance, usdPerEth
   const amounts = !member.address
     ? { eth: 'No wallet', fiat: '' }
     : balance.status === 'read'
-      ? { eth: `${balance.ether.toFixed(4)} ETH`, fiat: usdText(balance.ether, usdPerEth) }
+      ? { eth: `${etherText(balance.ether)} ETH`, fiat: usdText(balance.ether, usdPerEth) }
       : { eth: balance.status === 'failed' ? 'Balance unavailable' : 'Reading…', fiat: '' };
   const hasWallet = member.address !== null;
   return {

@@ -9,8 +9,8 @@ import { AuthProbe, signInNewEmailUser } from '../../../auth/testing';
 import { lookupEnsAddress, resolveEnsAddress, type EnsAddressLookup } from '../../../chain/ens';
 import { lostAnswerService, shortDeadlineService } from '../../../chain/testing';
 import { settings } from '../../../config';
-import { getSepoliaBalance } from '../../../chain/reads';
-import { maxDollars, shortAddress } from '../../../lib/format';
+import { readSepoliaBalance } from '../../../chain/reads';
+import { etherForDollars, maxDollars, shortAddress } from '../../../lib/format';
 import type { TransferReview } from '../../../lib/navigation';
 import { SEND_STEP_UP_ACTION, stepUpNullifier } from '../../../protocol/stepUp';
 import { ThemeProvider } from '../../../theme';
@@ -103,8 +103,8 @@ test('Mom is recognised at once; 2 5 0 0 makes $25.00, the ether sent at the rat
 
   keys('2', '5', '0', '0');
   expect(screen.getByTestId('send-amount').props.children).toBe('25.00');
-  // The app's one price, read from the sandbox's feed: $25.00 / $3,240.50 = 0.0077 ETH.
-  await waitFor(() => expect(screen.getByText('≈ 0.0077 ETH')).toBeTruthy());
+  // The app's one price, read from the sandbox's feed: $25.00 / $3,240.50 = 0.007715 ETH ($25.0005).
+  await waitFor(() => expect(screen.getByText('≈ 0.007715 ETH')).toBeTruthy());
   expect(screen.getByTestId('send-rate').props.children).toBe('at $3,240.50 per ETH; the ether shown is what is sent');
   expect(lookupMock).not.toHaveBeenCalled();
 });
@@ -240,7 +240,7 @@ test('the clear button hides the recipient and disables sending; the amount stay
   const { address } = await openTabSignedIn();
   type('dad');
   // "Max" is what the signed-in wallet holds, at the app's price.
-  const max = maxDollars(await getSepoliaBalance(address), 3240.5);
+  const max = maxDollars((await readSepoliaBalance(address)).wei, 3240.5);
   await waitFor(() => {
     fireEvent.press(screen.getByTestId('send-quick-max'));
     expect(screen.getByTestId('send-amount').props.children).toBe(max);
@@ -257,16 +257,17 @@ test('the clear button hides the recipient and disables sending; the amount stay
 
 test('"Max" is the treasury balance at the price, no more ether than it holds; the keypad goes on from it', async () => {
   openTab();
-  const balance = await getSepoliaBalance(settings.demoTreasuryAddress);
+  const balance = (await readSepoliaBalance(settings.demoTreasuryAddress)).wei;
   const max = maxDollars(balance, 3240.5);
   await waitFor(() => {
     fireEvent.press(screen.getByTestId('send-quick-max'));
     expect(screen.getByTestId('send-amount').props.children).toBe(max);
   });
-  const ether = Number((Number(max) / 3240.5).toFixed(4));
-  expect(screen.getByText(`≈ ${ether.toFixed(4)} ETH`)).toBeTruthy();
-  expect(ether).toBeLessThanOrEqual(balance);
-  expect(ether).toBeGreaterThan(balance - 0.0002);
+  // The ether shown is the ether sent: within the balance, and a cent more would not be.
+  const ether = etherForDollars(max, 3240.5)!;
+  expect(screen.getByText(`≈ ${ether} ETH`)).toBeTruthy();
+  expect(parseEther(ether)).toBeLessThanOrEqual(balance);
+  expect(parseEther(etherForDollars((Number(max) + 0.01).toFixed(2), 3240.5)!)).toBeGreaterThan(balance);
   keys('backspace');
   expect(screen.getByTestId('send-amount').props.children).toBe((Math.floor(Number(max) * 10) / 100).toFixed(2));
 });
@@ -327,13 +328,13 @@ describe('sending from the signed-in user\'s own wallet, on the sandbox', () => 
     act(() => review.onVerified!(answer(review)));
     expect(screen.getByTestId('send-sending')).toBeTruthy();
     expect(await screen.findByTestId('send-sent', {}, { timeout: 30000 })).toBeTruthy();
-    expect(screen.getByTestId('send-status-ether').props.children).toBe('0.0077 ETH');
+    expect(screen.getByTestId('send-status-ether').props.children).toBe('0.007715 ETH');
     expect(screen.getByTestId('send-status-address').props.children).toBe(to);
     expect(screen.getByText('Network fee paid by the paymaster')).toBeTruthy();
     const hash = (screen.getByTestId('send-sent-hash').props.accessibilityLabel as string).replace(/^Transaction /, '') as Hex;
     expect((await client.getTransactionReceipt({ hash })).status).toBe('success');
-    expect(await client.getBalance({ address: to })).toBe(parseEther('0.0077'));
-    expect(await client.getBalance({ address: address as Address })).toBe(before - parseEther('0.0077'));
+    expect(await client.getBalance({ address: to })).toBe(parseEther('0.007715'));
+    expect(await client.getBalance({ address: address as Address })).toBe(before - parseEther('0.007715'));
 
     fireEvent.press(screen.getByRole('button', { name: 'Done' }));
     expect(onBack).toHaveBeenCalledTimes(1);
@@ -345,7 +346,7 @@ describe('sending from the signed-in user\'s own wallet, on the sandbox', () => 
     keys('2', '0', '0', '0', '0', '0');
     await screen.findByText('Network fee: paid by the paymaster');
     fireEvent.press(submit());
-    expect(await screen.findByText('Not enough ETH: your wallet holds 0.5 ETH; this transfer needs 0.6172 ETH.')).toBeTruthy();
+    expect(await screen.findByText('Not enough ETH: your wallet holds 0.5 ETH; this transfer needs 0.61719 ETH.')).toBeTruthy();
     expect(onReview).not.toHaveBeenCalled();
   });
 
@@ -385,24 +386,24 @@ describe('sending from the signed-in user\'s own wallet, on the sandbox', () => 
     // The service gives up on the transfer soon after sending it; the transfer lands all the same.
     await sendThrough(await shortDeadlineService(), ['5', '0', '0'], async ({ onReview, to }) => {
       expect(await screen.findByText(/It may still go through: press Send again to check on it/, {}, { timeout: 20000 })).toBeTruthy();
-      await waitFor(async () => expect(await client.getBalance({ address: to })).toBe(parseEther('0.0015')), { timeout: 30000 });
+      await waitFor(async () => expect(await client.getBalance({ address: to })).toBe(parseEther('0.001543')), { timeout: 30000 });
 
       fireEvent.press(submit());
       expect(await screen.findByTestId('send-sent', {}, { timeout: 15000 })).toBeTruthy();
       expect(onReview).toHaveBeenCalledTimes(1);
-      expect(await client.getBalance({ address: to })).toBe(parseEther('0.0015'));
+      expect(await client.getBalance({ address: to })).toBe(parseEther('0.001543'));
     });
   });
 
   test('a transfer whose request got no answer is asked for again with its key at the next press: it is found, and sent once', async () => {
     await sendThrough(await lostAnswerService(), ['5', '0', '0'], async ({ onReview, to, front }) => {
       expect(await screen.findByText(/^Could not reach the sponsor service[^.]*\. If the service got it, it may still go through: press Send again to find out; it is sent once at most\.$/, {}, { timeout: 20000 })).toBeTruthy();
-      await waitFor(async () => expect(await client.getBalance({ address: to })).toBe(parseEther('0.0015')), { timeout: 30000 });
+      await waitFor(async () => expect(await client.getBalance({ address: to })).toBe(parseEther('0.001543')), { timeout: 30000 });
 
       fireEvent.press(submit());
       expect(await screen.findByTestId('send-sent', {}, { timeout: 15000 })).toBeTruthy();
       expect([onReview.mock.calls.length, front.operationsAsked()]).toEqual([1, 2]);
-      expect(await client.getBalance({ address: to })).toBe(parseEther('0.0015'));
+      expect(await client.getBalance({ address: to })).toBe(parseEther('0.001543'));
     });
   });
 

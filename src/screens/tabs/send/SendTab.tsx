@@ -9,7 +9,7 @@ import { readSepoliaBalance } from '../../../chain/reads';
 import { settings } from '../../../config';
 import { IconArrowLeft } from '../../../icons';
 import { isValidEthereumAddress } from '../../../lib/address';
-import { formatUsd, maxDollars } from '../../../lib/format';
+import { etherForDollars, formatUsd, maxDollars } from '../../../lib/format';
 import type { TransferReview } from '../../../lib/navigation';
 import { useTheme } from '../../../theme';
 import { fittedFontSize } from '../../../theme/atoms';
@@ -41,16 +41,16 @@ export interface SendTabProps {
 }
 
 /**
- * The ether of a dollar amount text at the price, four decimals: `etherEstimate('25.00', 3240.5)` →
- * "0.0077". Without a price there is no estimate: "—".
+ * The ether a dollar amount text sends at the price, as the tab shows it (`etherForDollars`):
+ * `etherEstimate('25.00', 3240.5)` → "0.007715". Without a price or an amount there is none: "—".
  */
 export function etherEstimate(amount: string, usdPerEth: number | null): string {
-  return usdPerEth ? (amountValue(amount) / usdPerEth).toFixed(4) : '—';
+  return etherForDollars(amount, usdPerEth) ?? '—';
 }
 
-/** The wei of a shown ether estimate; 0 for one past what a number can print in full. */
+/** The wei of a shown ether figure: exactly what is sent; 0 for "—". */
 export function weiOf(estimate: string): bigint {
-  return /^\d+\.\d{4}$/.test(estimate) ? parseEther(estimate) : 0n;
+  return /^\d+\.\d+$/.test(estimate) ? parseEther(estimate) : 0n;
 }
 
 /** The rate as the tab shows it: "$3,240.50". */
@@ -107,10 +107,10 @@ export function SendTab({ onReview, onBack }: SendTabProps) {
   // sends nothing, so it reads the treasury shown); a failed read leaves the amount as it was.
   const mounted = useMounted();
   const handleMax = () => {
-    void readSepoliaBalance(from ?? treasuryAddress).then(({ balance, failed }) => {
+    void readSepoliaBalance(from ?? treasuryAddress).then(({ wei, failed }) => {
       if (!mounted.current || failed) return;
       void refreshEthUsdPrice();
-      setAmount(maxDollars(balance, price.usd));
+      setAmount(maxDollars(wei, price.usd));
     });
   };
   const value = amountValue(amount);
@@ -134,7 +134,6 @@ export function SendTab({ onReview, onBack }: SendTabProps) {
   const transfer = useTransfer(onReview, draft);
   const { phase } = transfer;
   const ready = draft !== null && phase.step === 'editing';
-  const tooSmall = recipient.kind === 'resolved' && value > 0 && wei === 0n;
 
   const handleKey = (key: KeypadKey) => setAmount((current) => applyCentsKey(current, key));
   const amountSize = fittedFontSize(amount.length, 52, 8);
@@ -197,11 +196,6 @@ export function SendTab({ onReview, onBack }: SendTabProps) {
         {fee && (
           <Text style={[styles.rate, { color: colors.fg3 }]} testID="send-fee">
             {fee}
-          </Text>
-        )}
-        {tooSmall && (
-          <Text style={[styles.rate, { color: colors.danger }]} testID="send-too-small">
-            Under 0.0001 ETH: enter a larger amount
           </Text>
         )}
       </View>

@@ -1,10 +1,9 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { formatEther } from 'viem';
 
 import { openUrl } from '../../../chain/endpoints';
 import { IconCheck, IconExternalLink } from '../../../icons';
-import { shortAddress } from '../../../lib/format';
+import { etherText, shortAddress } from '../../../lib/format';
 import { useTheme } from '../../../theme';
 import { atoms } from '../../../theme/atoms';
 import type { TransferDraft } from './useTransfer';
@@ -21,7 +20,7 @@ export interface TransferStatusProps {
 /** The transfer on its way, then the transfer that landed: amount, recipient, transaction, Done. */
 export function TransferStatus({ draft, rateText, sent, onDone }: TransferStatusProps) {
   const { colors } = useTheme();
-  const ether = `${formatEther(draft.plan.value)} ETH`;
+  const ether = `${etherText(draft.plan.value)} ETH`;
   return (
     <View style={styles.root} testID={sent ? 'send-sent' : 'send-sending'}>
       <View style={[styles.badge, { backgroundColor: sent ? colors.accent : colors.surface, borderColor: colors.border }]}>
