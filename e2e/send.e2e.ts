@@ -63,23 +63,24 @@ async function reviewTwentyFiveToMom(page: Page): Promise<void> {
 }
 
 /**
- * From Home: sends $25.00 to `recipient` (a name or an address as typed) through the step-up, in real
- * time, and back to Home with Done. Checks what the review and the sent view say; returns the sent
- * view's transaction hash.
+ * From Home: sends `dollars` (keyed as its digits) to `recipient` (a name or an address as typed) through
+ * the step-up, in real time, and back to Home with Done. Checks that the review and the sent view say
+ * `ether`; returns the sent view's transaction hash.
  */
-async function sendTwentyFive(page: Page, recipient: string, to: Address, fee: RegExp, shotName?: string): Promise<Hex> {
+async function sendDollars(page: Page, recipient: string, to: Address, fee: RegExp, dollars: string, ether: string, shotName?: string): Promise<Hex> {
   await openSend(page);
   await page.getByTestId('send-recipient-input').fill(recipient);
   const block = page.getByTestId('send-recipient-resolved');
   await block.waitFor({ timeout: 15000 });
   if (recipient.startsWith('0x')) assert.equal(await page.getByTestId('send-recipient-name').innerText(), to);
   else await block.getByText(short(to), { exact: true }).waitFor();
-  await press(page, ['2', '5', '0', '0']);
-  assert.equal(await page.getByTestId('send-eth-estimate').innerText(), '≈ 0.007715 ETH');
+  await press(page, dollars.replace('.', '').replace(/^0+/, '').split(''));
+  assert.equal(await page.getByTestId('send-amount').innerText(), dollars);
+  assert.equal(await page.getByTestId('send-eth-estimate').innerText(), `≈ ${ether} ETH`);
   assert.equal(await page.getByTestId('send-rate').innerText(), 'at $3,240.50 per ETH; the ether shown is what is sent');
   await page.getByTestId('send-fee').getByText(fee).waitFor({ timeout: 15000 });
   await page.getByTestId('send-submit').click();
-  await page.getByText(`Authorizing $25.00 to ${recipient} via 1:1 Zero-Knowledge Proof`).waitFor({ timeout: 15000 });
+  await page.getByText(`Authorizing $${dollars} to ${recipient} via 1:1 Zero-Knowledge Proof`).waitFor({ timeout: 15000 });
   if (shotName) {
     await page.getByText('Proof of Humanity Verified (1:1 Unique Human)').waitFor({ timeout: 8000 });
     await shot(page, `${shotName}-stepup-verified`);
@@ -91,8 +92,8 @@ async function sendTwentyFive(page: Page, recipient: string, to: Address, fee: R
   const sent = page.getByTestId('send-sent');
   await sent.or(page.getByTestId('send-error')).first().waitFor({ timeout: 60000 });
   if (!(await sent.count())) throw new Error(`the transfer failed: ${await page.getByTestId('send-error').innerText()}`);
-  assert.equal(await page.getByTestId('send-status-ether').innerText(), '0.007715 ETH');
-  assert.equal(await page.getByTestId('send-status-usd').innerText(), '$25.00 at $3,240.50 per ETH');
+  assert.equal(await page.getByTestId('send-status-ether').innerText(), `${ether} ETH`);
+  assert.equal(await page.getByTestId('send-status-usd').innerText(), `$${dollars} at $3,240.50 per ETH`);
   assert.equal(await page.getByTestId('send-status-address').innerText(), to);
   const hash = (await page.getByTestId('send-sent-hash').getAttribute('aria-label'))?.replace(/^Transaction /, '') as Hex;
   assert.match(hash, /^0x[0-9a-f]{64}$/);
@@ -101,6 +102,10 @@ async function sendTwentyFive(page: Page, recipient: string, to: Address, fee: R
   await page.getByTestId('tab-screen-home').waitFor();
   return hash;
 }
+
+/** $25.00 at $3,240.50: 0.007715 ETH, worth $25.0005. */
+const sendTwentyFive = (page: Page, recipient: string, to: Address, fee: RegExp, shotName?: string) =>
+  sendDollars(page, recipient, to, fee, '25.00', '0.007715', shotName);
 
 /** The user operation a transfer's transaction carried: its sender, its paymaster, whether it succeeded. */
 async function userOperationIn(hash: Hex, sender: Address) {
@@ -175,6 +180,37 @@ describe('sending from the parent\'s own wallet', () => {
     await page.getByText('Loading live onchain transactions...').waitFor({ state: 'hidden', timeout: 20000 });
     const rows = (await page.locator('[data-testid^="activity-row-"]').allInnerTexts()).join('\n').toLowerCase();
     for (const address of [typed, otherFamily.address]) assert.ok(rows.includes(short(address).toLowerCase()), `Activity lists no transfer to ${address}`);
+    assert.deepEqual(errors, []);
+  });
+
+  test('$5.00 and $10.00 arrive worth the dollars typed to within half a cent, and Home and Activity show the ether the sent view did', async () => {
+    const errors: string[] = [];
+    const page = await newPhonePage(browser, errors);
+    await signInAndClaim(page, uniqueEmail('send-cents'));
+    // Four decimals of ether would have sent $4.86 for $5.00 and $10.05 for $10.00.
+    const cases = [
+      { dollars: '5.00', ether: '0.001543', to: freshAddress() },
+      { dollars: '10.00', ether: '0.003086', to: freshAddress() },
+    ];
+    for (const { dollars, ether, to } of cases) {
+      await sendDollars(page, to.toLowerCase(), to, /^Network fee: paid by the paymaster$/, dollars, ether);
+      // The price the tab showed, $3,240.50, in 10^-8 dollars; the wei that arrived, worth within half a cent.
+      const worth = ((await chain.getBalance({ address: to })) * 324_050_000_000n) / 10n ** 18n;
+      const typed = BigInt(dollars.replace('.', '')) * 1_000_000n;
+      assert.ok((worth > typed ? worth - typed : typed - worth) <= 500_000n, `$${dollars} arrived worth ${Number(worth) / 1e8} dollars`);
+    }
+    for (const [i, { ether, to }] of [...cases].reverse().entries()) {
+      const row = page.getByTestId(`home-activity-row-${i}`);
+      await row.getByText(new RegExp(`^Sent to ${short(to)}`, 'i')).waitFor({ timeout: 15000 });
+      await row.getByText(`-${ether} ETH`, { exact: true }).waitFor();
+    }
+    await page.getByTestId('tab-activity').click();
+    await page.getByTestId('activity-tab').waitFor();
+    await page.getByText('Loading live onchain transactions...').waitFor({ state: 'hidden', timeout: 20000 });
+    for (const { ether, to } of cases) {
+      const row = page.locator('[data-testid^="activity-row-"]').filter({ hasText: new RegExp(short(to), 'i') });
+      await row.getByText(`-${ether} ETH`, { exact: true }).waitFor({ timeout: 15000 });
+    }
     assert.deepEqual(errors, []);
   });
 
