@@ -94,6 +94,9 @@ async function atSize(page: Page, size: Size): Promise<void> {
 
 /** Sets the theme with the screen's own switch (its test ids end in -theme-sun while dark). */
 async function pickTheme(page: Page, prefix: string, theme: (typeof THEMES)[number]): Promise<void> {
+  // The switch's icon is read once the header holding it has drawn: before, neither icon is there and a
+  // dark screen would be taken for a light one.
+  await page.getByTestId(`${prefix}-theme-sun`).or(page.getByTestId(`${prefix}-theme-moon`)).waitFor();
   const dark = (await page.getByTestId(`${prefix}-theme-sun`).count()) > 0;
   if (dark !== (theme === 'dark')) await page.getByTestId(`${prefix}-theme-toggle`).click();
   await page.getByTestId(theme === 'dark' ? `${prefix}-theme-sun` : `${prefix}-theme-moon`).waitFor();
