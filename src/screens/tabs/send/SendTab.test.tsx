@@ -346,8 +346,17 @@ describe('sending from the signed-in user\'s own wallet, on the sandbox', () => 
     keys('2', '0', '0', '0', '0', '0');
     await screen.findByText('Network fee: paid by the paymaster');
     fireEvent.press(submit());
-    expect(await screen.findByText('Not enough ETH: your wallet holds 0.5 ETH; this transfer needs 0.61719 ETH.')).toBeTruthy();
+    const refusal = 'Not enough ETH: your wallet holds 0.5 ETH; this transfer needs 0.61719 ETH.';
+    expect(await screen.findByText(refusal)).toBeTruthy();
     expect(onReview).not.toHaveBeenCalled();
+    // The refusal answers that transfer: another amount clears it, and so does clearing the amount.
+    keys('backspace');
+    expect(screen.queryByText(refusal)).toBeNull();
+    keys('0');
+    expect(screen.queryByText(refusal)).toBeNull();
+    for (let i = 0; i < 6; i++) keys('backspace');
+    keys('5', '0', '0');
+    expect(screen.queryByText(refusal)).toBeNull();
   });
 
   test('a second press asks for one step-up; a cancelled step-up sends nothing and leaves the tab as it was', async () => {

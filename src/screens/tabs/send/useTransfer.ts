@@ -83,7 +83,8 @@ export function useTransfer(onReview: (review: TransferReview) => void, draft: T
   const mounted = useMounted();
   const busy = useRef(false);
   const [phase, setPhase] = useState<TransferPhase>({ step: 'editing' });
-  const [error, setError] = useState<string | null>(null);
+  // A message answers the transfer on screen when it was said: another amount or recipient clears it.
+  const [error, setError] = useState<{ key: string | null; text: string } | null>(null);
   const [route, setRoute] = useState<{ key: string; route: FeeRoute } | null>(null);
 
   // A wallet's fee route for the transfer on screen, asked once the transfer is settled for a moment.
@@ -107,10 +108,10 @@ export function useTransfer(onReview: (review: TransferReview) => void, draft: T
   const feeRoute: FeeRoute | null = !walletProvider ? (key ? SERVICE_ROUTE : null) : route && route.key === key ? route.route : null;
 
   const show = useCallback(
-    (next: TransferPhase, message: string | null = null) => {
+    (next: TransferPhase, message: { about: TransferPlan; text: string } | null = null) => {
       if (!mounted.current) return;
       setPhase(next);
-      setError(message);
+      setError(message && { key: transferKey(message.about), text: message.text });
     },
     [mounted],
   );
@@ -132,7 +133,7 @@ export function useTransfer(onReview: (review: TransferReview) => void, draft: T
           ? ' If the service got it, it may still go through: press Send again to find out; it is sent once at most.'
           : ' It may still go through: press Send again to check on it before anything is sent again.';
       // The hint follows as a sentence of its own, whether or not the failure's text ended one.
-      show({ step: 'editing' }, hint && !/[.!?…]$/.test(outcome.error) ? `${outcome.error}.${hint}` : `${outcome.error}${hint}`);
+      show({ step: 'editing' }, { about: current.plan, text: hint && !/[.!?…]$/.test(outcome.error) ? `${outcome.error}.${hint}` : `${outcome.error}${hint}` });
     },
     [show],
   );
@@ -145,7 +146,7 @@ export function useTransfer(onReview: (review: TransferReview) => void, draft: T
     show({ step: 'checking' });
     const fail = (message: string) => {
       busy.current = false;
-      show({ step: 'editing' }, message);
+      show({ step: 'editing' }, { about: plan, text: message });
     };
 
     // The same transfer sent before without an outcome: find out what became of it first.
@@ -209,7 +210,9 @@ export function useTransfer(onReview: (review: TransferReview) => void, draft: T
     }
   }, [draft, feeRoute, mounted, onReview, settle, show, sponsor, walletProvider]);
 
-  return { phase, error, feeRoute, start, dismissError: () => setError(null) };
+  // Dropped, not hidden, once the transfer changed: coming back to the same amount does not bring it back.
+  if (error && error.key !== key) setError(null);
+  return { phase, error: error && error.key === key ? error.text : null, feeRoute, start, dismissError: () => setError(null) };
 }
 
 function askAbout(earlier: EarlierTransfer, sponsor: SponsorClient, wallet: Eip1193Provider | null): Promise<EarlierOutcome> {
