@@ -42,6 +42,7 @@ describe('loadSettings', () => {
     ['a zero price', { EXPO_PUBLIC_ETH_USD_PRICE: '0' }, /^EXPO_PUBLIC_ETH_USD_PRICE must be a dollar price/],
     ['a short feed address', { EXPO_PUBLIC_ETH_USD_PRICE: '0x694AA176' }, /^EXPO_PUBLIC_ETH_USD_PRICE must be/],
     ['a timing that is not a number', { EXPO_PUBLIC_RECEIPT_POLL_MS: 'fast' }, /^EXPO_PUBLIC_RECEIPT_POLL_MS must be a whole number/],
+    ['a log level that is no level', { EXPO_PUBLIC_LOG_LEVEL: 'verbose' }, /^EXPO_PUBLIC_LOG_LEVEL must be one of debug, info, warn, error\.$/],
   ])('names the setting for %s', (_, change, expected) => {
     const { problems } = loadSettings({ ...valid, ...change });
     expect(problems).toHaveLength(1);
@@ -76,6 +77,11 @@ describe('loadSettings', () => {
     });
     expect(problems).toEqual([]);
     expect([settings.requestTimeoutMs, settings.receiptTimeoutMs, settings.receiptPollMs]).toEqual([15000, 120000, 1000]);
+  });
+
+  it('takes a log level when set, and debug in a development build when not', () => {
+    expect(loadSettings({ ...valid, EXPO_PUBLIC_LOG_LEVEL: 'warn' }).settings.logLevel).toBe('warn');
+    expect(loadSettings({ ...valid, EXPO_PUBLIC_LOG_LEVEL: undefined }).settings.logLevel).toBe('debug');
   });
 
   it('lists every problem of an empty environment, one per setting', () => {

@@ -12,7 +12,8 @@
  */
 
 
-// The one helper of ours this module takes: plain text handling, with nothing behind it.
+// The helpers of ours this module takes: plain text handling and the logger, with nothing behind them.
+import { configureLog, defaultLogLevel, isLogLevel, LOG_LEVELS, type LogLevel } from '../lib/log';
 import { redactor } from '../lib/redact';
 
 function readEnv() {
@@ -42,6 +43,7 @@ function readEnv() {
     EXPO_PUBLIC_REQUEST_TIMEOUT_MS: process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS,
     EXPO_PUBLIC_RECEIPT_TIMEOUT_MS: process.env.EXPO_PUBLIC_RECEIPT_TIMEOUT_MS,
     EXPO_PUBLIC_RECEIPT_POLL_MS: process.env.EXPO_PUBLIC_RECEIPT_POLL_MS,
+    EXPO_PUBLIC_LOG_LEVEL: process.env.EXPO_PUBLIC_LOG_LEVEL,
   };
 }
 
@@ -84,6 +86,8 @@ export interface Settings {
   receiptTimeoutMs: number;
   /** How often receipts and transactions are polled. */
   receiptPollMs: number;
+  /** The least level the logger prints; debug in development builds and info in releases unless set. */
+  logLevel: LogLevel;
 }
 
 /** A fixed dollar price of one ether, or a Chainlink-style ETH/USD feed (`decimals`, `latestRoundData`). */
@@ -136,6 +140,7 @@ function parsePriceSource(v: string): EthUsdPriceSource {
   return v.startsWith('0x') ? { kind: 'feed', address: v as `0x${string}` } : { kind: 'fixed', usd: Number(v) || 0 };
 }
 const positiveInt: Check = (v) => (/^[1-9]\d*$/.test(v) ? null : 'must be a whole number of milliseconds');
+const logLevel: Check = (v) => (isLogLevel(v) ? null : `must be one of ${LOG_LEVELS.join(', ')}`);
 
 /**
  * Reads and checks every setting. Returns the typed record and one line per missing or malformed
@@ -189,6 +194,7 @@ export function loadSettings(env: RawSettings = readEnv()): { settings: Settings
     requestTimeoutMs: Number(get('EXPO_PUBLIC_REQUEST_TIMEOUT_MS', positiveInt, '15000')),
     receiptTimeoutMs: Number(get('EXPO_PUBLIC_RECEIPT_TIMEOUT_MS', positiveInt, '120000')),
     receiptPollMs: Number(get('EXPO_PUBLIC_RECEIPT_POLL_MS', positiveInt, '1000')),
+    logLevel: get('EXPO_PUBLIC_LOG_LEVEL', logLevel, defaultLogLevel()) as LogLevel,
   };
   return { settings, problems };
 }
@@ -200,6 +206,9 @@ export const settings: Settings = loaded.settings;
 
 /** One sentence per missing or malformed setting, each naming the variable. */
 export const settingsProblems: readonly string[] = loaded.problems;
+
+// Before any module that holds the node key can log: every line is cleaned of it from here on.
+configureLog({ minLevel: isLogLevel(settings.logLevel) ? settings.logLevel : undefined, secrets: [settings.alchemyApiKey] });
 
 /**
  * Replaces the node key of the settings, and any "apikey=" query value, inside a text with "[redacted]",
