@@ -2,15 +2,11 @@
 // quietly whether the account of an earlier sign-in is still connected.
 import { settings } from '../config';
 import { isValidEthereumAddress } from '../lib/address';
+import type { Eip1193Provider } from '../lib/eip1193';
 import { withTimeout } from '../lib/timeout';
 import { asRecord, messageOf } from './shapes';
 
-/** An injected EIP-1193 wallet (MetaMask's browser extension and the like). */
-export interface Eip1193Provider {
-  request(args: { method: string; params?: unknown[] }): Promise<unknown>;
-  isMetaMask?: boolean;
-  providers?: Eip1193Provider[];
-}
+export type { Eip1193Provider } from '../lib/eip1193';
 
 /**
  * The wallet's account prompt waits on a person, so it gets far longer than a network request; the bound

@@ -4,7 +4,7 @@
  * the paymaster paying. A wallet that signed in sends the calls itself: sponsored by the service's paymaster
  * where the wallet offers one, otherwise as plain transactions whose fee the wallet pays.
  */
-import type { Eip1193Provider } from '../auth/walletConnector';
+import type { Eip1193Provider } from '../lib/eip1193';
 import { walletCalls, type WalletOperationRequest } from '../protocol/walletCalls';
 import { failedOutcome } from './operations/send';
 import { PIMLICO_CONFIG, sendSponsoredOperation, type SponsoredOperationResult, type SponsoredProgressCallback, type SponsorOptions } from './sponsored';

@@ -2,7 +2,7 @@ import { getAddress, toHex } from 'viem';
 import { createSiweMessage } from 'viem/siwe';
 
 import { redactSecrets } from '../config';
-import type { Eip1193Provider } from '../auth/walletConnector';
+import type { Eip1193Provider } from '../lib/eip1193';
 import { withTimeout } from '../lib/timeout';
 import type { ServiceProof } from '../protocol/proof';
 

@@ -3,7 +3,7 @@
  */
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
-import type { Eip1193Provider } from '../auth/walletConnector';
+import type { Eip1193Provider } from '../lib/eip1193';
 import { sandboxFund } from '../../sandbox/testing';
 import { sendWithWallet, walletRoute } from './walletTransfer';
 

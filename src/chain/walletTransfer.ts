@@ -9,7 +9,7 @@ import { BaseError, createWalletClient, custom, type Address, type WalletClient 
 import { estimateFeesPerGas, estimateGas, getCallsStatus, getCapabilities, getTransactionReceipt, sendCalls, sendTransaction, waitForTransactionReceipt } from 'viem/actions';
 import { sepolia } from './sepolia';
 
-import type { Eip1193Provider } from '../auth/walletConnector';
+import type { Eip1193Provider } from '../lib/eip1193';
 import { settings } from '../config';
 import { withTimeout } from '../lib/timeout';
 import type { WalletCall } from '../protocol/walletCalls';
