@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Platform } from 'react-native';
 
 import { VelmoraMark } from '../icons/VelmoraMark';
-import { BAR_WIDTH, INTRO_TIMELINE, introStyles, IntroTitle } from './LoadingScreen';
+import { BAR_WIDTH, INTRO_TIMELINE, introStyles, IntroTitle } from './introLook';
 
 /**
  * The intro's motion: the reveal of the name and the bar, then the fade of the whole cover, timed from
