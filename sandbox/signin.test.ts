@@ -2,129 +2,31 @@
  * @jest-environment node
  */
 import { createPublicKey, generateKeyPairSync } from 'node:crypto';
-import http from 'node:http';
 
 import { keccak256, recoverAddress, toHex } from 'viem';
 import { recoverAuthorizationAddress } from 'viem/utils';
 
 import { verifyJwt } from '../server/auth';
-import { createProviderClient, ProviderError } from '../server/provider';
+import { ProviderError } from '../server/provider';
 import { sandboxOrigins } from './lan';
+import { REFRESH_REFUSED, REFRESH_TOKEN_TTL_MS, TOKEN_ISSUER, userIdFor, walletAddressFor } from './signin';
 import {
-  DEFAULT_SIGN_IN_LIMITS,
-  MAX_WRONG_TRIES_PER_CODE,
-  REFRESH_REFUSED,
-  REFRESH_TOKEN_TTL_MS,
-  startSignInService,
-  TOKEN_ISSUER,
-  userIdFor,
-  walletAddressFor,
-  type SignInService,
-  type SignInServiceOptions,
-} from './signin';
+  APP_ID,
+  APP_SECRET,
+  authenticate,
+  HEADERS,
+  init,
+  latestCode,
+  post,
+  providerFor,
+  signedIn,
+  start,
+  stopStarted,
+  walletOf,
+  type Harness,
+} from './signin-testing';
 
-
-const APP_ID = 'testappid0000000000000001';
-const HEADERS = { 'privy-app-id': APP_ID, 'Content-Type': 'application/json', 'privy-client': 'react-native/expo' };
-
-interface Harness {
-  service: SignInService;
-  lines: string[];
-  newWallets: [string, string][];
-  clock: { t: number };
-}
-
-// The app's server credentials at the provider: the app secret and an authorization key with its quorum id.
-const APP_SECRET = 'sandbox-test-app-secret-0123456789';
-const QUORUM = 'testquorum0000000000000001';
-const authorizationKey = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-const AUTHORIZATION_KEY = `wallet-auth:${authorizationKey.privateKey.export({ type: 'pkcs8', format: 'der' }).toString('base64')}`;
-const providerFor = (h: Harness, overrides: Partial<Parameters<typeof createProviderClient>[0]> = {}) =>
-  createProviderClient({ apiBase: h.service.url, appId: APP_ID, appSecret: APP_SECRET, authorizationKey: AUTHORIZATION_KEY, keyQuorumId: QUORUM, timeoutMs: 5000, ...overrides });
-
-const running: SignInService[] = [];
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((s) => s.close()));
-});
-
-async function start(
-  onNewWallet?: (email: string, address: `0x${string}`) => void | Promise<void>,
-  access: Pick<SignInServiceOptions, 'allowedOrigins' | 'nativeAppId' | 'limits' | 'serveCodes'> = {},
-): Promise<Harness> {
-  const lines: string[] = [];
-  const newWallets: [string, string][] = [];
-  const clock = { t: 1_800_000_000_000 };
-  const service = await startSignInService({
-    host: '127.0.0.1',
-    port: 0,
-    appId: APP_ID,
-    serveCodes: true,
-    ...access,
-    log: (line) => lines.push(line),
-    now: () => clock.t,
-    walletApi: { appSecret: APP_SECRET, authorizationKeys: new Map([[QUORUM, authorizationKey.publicKey]]) },
-    onNewWallet:
-      onNewWallet ??
-      ((email, address) => {
-        newWallets.push([email, address]);
-      }),
-  });
-  running.push(service);
-  return { service, lines, newWallets, clock };
-}
-
-async function post(h: Harness, path: string, body: unknown, headers: Record<string, string> = HEADERS) {
-  const res = await fetch(`${h.service.url}${path}`, {
-    method: 'POST',
-    headers,
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  const text = await res.text();
-  let json: any = null;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    // left null: the test asserts on it
-  }
-  return { status: res.status, json, headers: res.headers };
-}
-
-function walletOf(body: any): { address: string } | undefined {
-  return body.user.linked_accounts.find((a: { type: string }) => a.type === 'wallet');
-}
-
-/**
- * Another caller on this machine: a request sent from another loopback address (127.0.0.2 and up route
- * to 127.0.0.1 on Linux), as a stranger elsewhere on the network would send it.
- */
-function postFrom(localAddress: string, h: Harness, path: string, body: unknown): Promise<{ status: number; json: any; headers: Headers }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(`${h.service.url}${path}`, { method: 'POST', headers: HEADERS, localAddress }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => {
-        const headers = new Headers();
-        for (const [name, value] of Object.entries(res.headers)) if (typeof value === 'string') headers.set(name, value);
-        resolve({ status: res.statusCode ?? 0, json: JSON.parse(text), headers });
-      });
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
-}
-
-const init = (h: Harness, email: string, from?: string) =>
-  from ? postFrom(from, h, '/api/v1/passwordless/init', { email }) : post(h, '/api/v1/passwordless/init', { email });
-const authenticate = (h: Harness, email: string, code: string, from?: string) =>
-  from ? postFrom(from, h, '/api/v1/passwordless/authenticate', { email, code }) : post(h, '/api/v1/passwordless/authenticate', { email, code });
-const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
-
-async function latestCode(h: Harness, email: string): Promise<string> {
-  const res = await fetch(`${h.service.url}/sandbox/codes/latest?email=${encodeURIComponent(email)}`);
-  expect(res.status).toBe(200);
-  return ((await res.json()) as { code: string }).code;
-}
+afterEach(stopStarted);
 
 describe('sign-in service: the code round trip', () => {
   it('prints a 6-digit code, serves it, accepts it once, and reports a stable user with no wallet', async () => {
@@ -203,11 +105,6 @@ describe('sign-in service: session refresh', () => {
   const refresh = (h: Harness, refreshToken: unknown, headers?: Record<string, string>) =>
     post(h, '/api/v1/sessions', { refresh_token: refreshToken }, headers);
 
-  async function signedIn(h: Harness, email: string) {
-    await init(h, email);
-    return (await authenticate(h, email, await latestCode(h, email))).json;
-  }
-
   it('trades a refresh token once for the same session\'s next tokens, each refresh handing out a new one', async () => {
     const h = await start();
     const first = await signedIn(h, 'keep@example.com');
@@ -260,11 +157,6 @@ describe('sign-in service: session refresh', () => {
 });
 
 describe('the provider\'s wallet API', () => {
-  async function signedIn(h: Harness, email: string) {
-    await init(h, email);
-    return (await authenticate(h, email, await latestCode(h, email))).json;
-  }
-
   it('creates a user\'s wallet for the app\'s server once, lists it, and names it in later sign-ins', async () => {
     const h = await start();
     const provider = providerFor(h);
@@ -363,25 +255,6 @@ describe('sign-in service: refusals', () => {
     expect((await authenticate(h, 'e@example.com', code)).status).toBe(200);
   });
 
-  it(`ends a code after ${MAX_WRONG_TRIES_PER_CODE} wrong tries from any number of addresses, and locks its owner out of nothing`, async () => {
-    const h = await start();
-    const email = 'spread@example.com';
-    await init(h, email);
-    const code = await latestCode(h, email);
-    // Below the per-address lock at each of three addresses, one short of the code's limit together.
-    const spread = (first: number, count: number) => Array.from({ length: count }, (_, i) => `127.0.0.${first + Math.floor(i / 10)}`);
-    for (const from of spread(2, MAX_WRONG_TRIES_PER_CODE - 1)) expect((await authenticate(h, email, wrongFor(code), from)).status).toBe(401);
-    expect((await authenticate(h, email, code)).status).toBe(200);
-
-    await init(h, email);
-    const second = await latestCode(h, email);
-    for (const from of spread(5, MAX_WRONG_TRIES_PER_CODE)) expect((await authenticate(h, email, wrongFor(second), from)).status).toBe(401);
-    expect((await authenticate(h, email, second)).status).toBe(401);
-    // The owner asks again and gets a new code at once.
-    expect((await init(h, email)).status).toBe(200);
-    expect((await authenticate(h, email, await latestCode(h, email))).status).toBe(200);
-  });
-
   it('lets a code expire after 10 minutes', async () => {
     const h = await start();
     await init(h, 'early@example.com');
@@ -390,125 +263,6 @@ describe('sign-in service: refusals', () => {
     expect((await authenticate(h, 'early@example.com', await latestCode(h, 'early@example.com'))).status).toBe(200);
     h.clock.t += 1;
     expect((await authenticate(h, 'late@example.com', await latestCode(h, 'late@example.com'))).status).toBe(401);
-  });
-
-  it('answers 429 to a sixth code request within a minute, per e-mail', async () => {
-    const h = await start();
-    for (let i = 0; i < 5; i++) expect((await init(h, 'busy@example.com')).status).toBe(200);
-    h.clock.t += 20 * 1000;
-    const refused = await init(h, 'busy@example.com');
-    expect(refused.status).toBe(429);
-    expect(refused.json.error).toBe('Too many code requests for this email. Try again in 40 seconds.');
-    expect(refused.headers.get('retry-after')).toBe('40');
-    expect((await init(h, 'other@example.com')).status).toBe(200);
-    h.clock.t += 40 * 1000;
-    expect((await init(h, 'busy@example.com')).status).toBe(200);
-  });
-
-  it('locks an address out of an e-mail at 10 wrong codes in 15 minutes, across requests, saying when to retry', async () => {
-    const h = await start();
-    const email = 'guesser@example.com';
-    // Two rounds of five wrong tries with a request between: asking again buys no fresh guesses.
-    for (let round = 0; round < 2; round++) {
-      await init(h, email);
-      const code = await latestCode(h, email);
-      for (let i = 0; i < 5; i++) expect((await authenticate(h, email, wrongFor(code))).status).toBe(401);
-      h.clock.t += 60 * 1000;
-    }
-    const locked = await init(h, email);
-    expect(locked.status).toBe(429);
-    expect(locked.json.error).toBe('Too many wrong codes for this email. Try again in 13 minutes.');
-    expect(locked.headers.get('retry-after')).toBe(String(13 * 60));
-    // Even the right code of a live one waits: the lock stops guessing, not only the wrong answers.
-    const guessed = await authenticate(h, email, '123456');
-    expect(guessed.status).toBe(429);
-    expect(guessed.json.retry_after_seconds).toBe(13 * 60);
-    // Another e-mail is untouched, and so is this one from another address; the lock ends when the first
-    // counted try leaves the window.
-    expect((await init(h, 'bystander@example.com')).status).toBe(200);
-    expect((await init(h, email, '127.0.0.2')).status).toBe(200);
-    h.clock.t += 13 * 60 * 1000 - 1000;
-    expect((await init(h, email)).json.error).toBe('Too many wrong codes for this email. Try again in 1 second.');
-    h.clock.t += 1000;
-    expect((await init(h, email)).status).toBe(200);
-    expect((await authenticate(h, email, await latestCode(h, email))).status).toBe(200);
-  });
-
-  it('forgets earlier wrong codes once the right one is given', async () => {
-    const h = await start();
-    const email = 'typo@example.com';
-    await init(h, email);
-    let code = await latestCode(h, email);
-    for (let i = 0; i < 4; i++) await authenticate(h, email, wrongFor(code));
-    expect((await authenticate(h, email, code)).status).toBe(200);
-    for (let round = 0; round < 2; round++) {
-      await init(h, email);
-      code = await latestCode(h, email);
-      for (let i = 0; i < 4; i++) expect((await authenticate(h, email, wrongFor(code))).status).toBe(401);
-    }
-    expect((await authenticate(h, email, code)).status).toBe(200);
-  });
-
-  it('does not let a stranger who knows an e-mail lock its owner out', async () => {
-    const h = await start();
-    const email = 'victim@example.com';
-    await init(h, email);
-    const code = await latestCode(h, email);
-    for (let i = 0; i < 10; i++) await authenticate(h, email, wrongFor(code), '127.0.0.2');
-    expect((await init(h, email, '127.0.0.2')).status).toBe(429);
-    expect((await authenticate(h, email, code, '127.0.0.2')).status).toBe(429);
-    // The owner, elsewhere, is neither refused a code nor a sign-in with the one in their mailbox.
-    expect((await init(h, email)).status).toBe(200);
-    expect((await authenticate(h, email, code)).status).toBe(200);
-  });
-
-  it('stops 1,000 guesses spread over as many e-mails from one address at its limit, with its defaults', async () => {
-    const h = await start();
-    const answers: number[] = [];
-    for (let i = 0; i < 1000; i++) {
-      const email = `target${i}@example.com`;
-      if (i % 100 === 0) await init(h, email);
-      answers.push((await authenticate(h, email, '123456')).status);
-    }
-    const limit = Math.min(DEFAULT_SIGN_IN_LIMITS.clientWrongCodesPerWindow, DEFAULT_SIGN_IN_LIMITS.clientRequestsPerMinute);
-    expect(answers.filter((s) => s !== 429).length).toBeLessThanOrEqual(limit);
-    expect(answers.slice(limit)).toEqual(Array(1000 - limit).fill(429));
-    // Someone at another address signs in meanwhile.
-    await init(h, 'honest@example.com', '127.0.0.2');
-    expect((await authenticate(h, 'honest@example.com', await latestCode(h, 'honest@example.com'), '127.0.0.2')).status).toBe(200);
-  });
-
-  it.each([
-    [
-      'wrong codes from one address, across e-mails',
-      { clientWrongCodesPerWindow: 3 },
-      (h: Harness, i: number) => authenticate(h, `w${i}@example.com`, '123456'),
-      'Too many wrong codes from this address. Try again in 15 minutes.',
-      15 * 60,
-    ],
-    [
-      'requests from one address',
-      { clientRequestsPerMinute: 3 },
-      (h: Harness, i: number) => init(h, `r${i}@example.com`),
-      'Too many sign-in requests from this address. Try again in 1 minute.',
-      60,
-    ],
-    [
-      'requests from everyone',
-      { overallRequestsPerMinute: 3 },
-      (h: Harness, i: number) => init(h, `o${i}@example.com`, `127.0.0.${2 + i}`),
-      'Too many sign-in requests right now. Try again in 1 minute.',
-      60,
-    ],
-  ])('limits %s, as a setting, until the window moves on', async (_label, limits, send, message, retryAfterS) => {
-    const h = await start(undefined, { limits });
-    for (let i = 0; i < 3; i++) expect((await send(h, i)).status).not.toBe(429);
-    const refused = await send(h, 3);
-    expect(refused).toMatchObject({ status: 429, json: { error: message, retry_after_seconds: retryAfterS } });
-    // The limits are per address (but the overall one): another address still gets in.
-    if (!('overallRequestsPerMinute' in limits)) expect((await init(h, 'elsewhere@example.com', '127.0.0.9')).status).toBe(200);
-    h.clock.t += retryAfterS * 1000;
-    expect((await send(h, 4)).status).not.toBe(429);
   });
 
   it('serves no codes unless started for tests', async () => {
