@@ -1,4 +1,5 @@
-// The whole test run, in order: type check and lint (side by side), unit and integration suites (jest
+// The whole test run, in order: type check and lint (side by side), the layer rules (which folder may
+// import which, no circle of imports; .dependency-cruiser.cjs), unit and integration suites (jest
 // starts the sandbox), the web, android and ios bundles (the web split checked) beside the bundles built
 // to look for server-side secrets, the phone mode (`npm start -- --lan` on another loopback address),
 // then the browser journeys (which start their own sandbox and web build). Stops at the first failure.
@@ -9,7 +10,7 @@ const steps = [
     ['type check', 'npx', ['tsc', '--noEmit']],
     ['lint', 'npx', ['expo', 'lint', 'src', 'sandbox', 'server', 'e2e', 'scripts', '--max-warnings', '0']],
   ],
-  [['no import circles', 'npx', ['tsx', 'scripts/check-imports.ts']]],
+  [['layer rules and no import circles', 'npx', ['tsx', 'scripts/check-layers.ts']]],
   [['jest', 'npx', ['jest', '--ci']]],
   [
     ['bundles: web split, android, ios', 'npx', ['tsx', 'scripts/check-exports.ts']],
