@@ -4,6 +4,7 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 
 import { settingsProblems } from '../config';
 import { AuthProvider } from '../auth/AuthProvider';
+import { log } from '../lib/log';
 import { AppShell } from './AppShell';
 import { ThemeProvider } from '../theme';
 
@@ -38,5 +39,5 @@ export default function App() {
 }
 
 if (settingsProblems.length > 0) {
-  console.error(`Velmora cannot start: fix these settings (see .env.example):\n${settingsProblems.join('\n')}`);
+  log.error('Settings', `Velmora cannot start: fix these settings (see .env.example):\n${settingsProblems.join('\n')}`);
 }

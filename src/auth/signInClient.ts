@@ -4,6 +4,7 @@
 import { Platform } from 'react-native';
 
 import { isValidEthereumAddress } from '../lib/address';
+import { log } from '../lib/log';
 import { settings } from '../config';
 import { isCompactJwt, type ServiceProof } from '../protocol/proof';
 import { asRecord, isRecord } from './shapes';
@@ -133,7 +134,7 @@ function linkedEmail(user: Record<string, unknown>): string | null {
  */
 export function serviceProofFrom({ token, identity_token: identityToken }: EmailSignInAnswer['tokens']): ServiceProof | null {
   if (token !== undefined && !isCompactJwt(token)) {
-    console.warn('[Auth] The sign-in answer carries an access token that is not a JSON Web Token; sponsored operations will be refused.');
+    log.warn('Auth', 'The sign-in answer carries an access token that is not a JSON Web Token; sponsored operations will be refused.');
   }
   return isCompactJwt(token) ? { kind: 'token', accessToken: token, ...(isCompactJwt(identityToken) ? { identityToken } : {}) } : null;
 }

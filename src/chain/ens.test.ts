@@ -235,7 +235,7 @@ describe('checkEnsAvailability on the sandbox', () => {
       }),
     );
     expect(result).toEqual([{ name: 'nobody-here-yet.eth', ...FALLBACK, isSubname: false, status: 'available' }]);
-    expect(lines).toEqual([expect.stringMatching(/^Price fetch error: /)]);
+    expect(lines).toEqual([expect.stringMatching(/^\[ENSv2\] Price fetch error: /)]);
   });
 });
 

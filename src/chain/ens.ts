@@ -3,12 +3,13 @@ import { sepolia } from './sepolia';
 import { normalize } from 'viem/ens';
 
 import { settings } from '../config';
+import { log } from '../lib/log';
 import { ENS_REGISTRAR_CONTROLLER_ADDRESS, registrarControllerAbi, UNIVERSAL_RESOLVER_ADDRESS } from '../protocol/contracts';
 import { explorerTxUrl } from './endpoints';
 import { REGISTRATION_DURATION_SECONDS } from '../protocol/registration';
 import { registerGaslessRootName, type RootRegistrationCheckpoint } from './operations/registerRootName';
 import { failureMessage, type SponsoredErrorKind, type SponsoredProgressCallback, type SponsorOptions } from './sponsored';
-import { redactError, sepoliaTransport } from './transport';
+import { sepoliaTransport } from './transport';
 
 /** The ENSv2 test deployment on Sepolia. */
 export const ENSV2_HACKATHON_CONFIG = {
@@ -124,7 +125,7 @@ export async function resolveEnsAddress(name: string): Promise<string | null> {
     const address = await ensClient.getEnsAddress({ name: normalize(name.trim()) });
     return address ?? null;
   } catch (err) {
-    console.warn(`[ENSv2] Failed to resolve address for ${name}:`, redactError(err));
+    log.warn('ENSv2', `Failed to resolve address for ${name}:`, err);
     return null;
   }
 }
@@ -135,7 +136,7 @@ export async function lookupAddressEns(address: string): Promise<string | null> 
   try {
     return (await ensClient.getEnsName({ address: address as Address })) ?? null;
   } catch (err) {
-    console.warn(`[ENSv2] Failed to lookup ENS name for ${address}:`, redactError(err));
+    log.warn('ENSv2', `Failed to lookup ENS name for ${address}:`, err);
     return null;
   }
 }
@@ -147,7 +148,7 @@ export async function getEnsTextRecord(name: string, key: string): Promise<strin
     const text = await ensClient.getEnsText({ name: normalize(name.trim()), key });
     return text ? text : null;
   } catch (err) {
-    console.warn(`[ENSv2] Failed to fetch text record '${key}' for ${name}:`, redactError(err));
+    log.warn('ENSv2', `Failed to fetch text record '${key}' for ${name}:`, err);
     return null;
   }
 }
@@ -217,7 +218,7 @@ async function availabilityRow(
     return row('available', ethPrice * ENS_USD_PER_ETH, ethPrice);
   } catch (err) {
     // The name is free; only its price is unknown, and the screen shows every free name as free anyway.
-    console.warn('Price fetch error:', redactError(err));
+    log.warn('ENSv2', 'Price fetch error:', err);
     const { usdPrice, ethPrice } = fallbackPrice();
     return row('available', usdPrice, ethPrice);
   }
@@ -356,7 +357,7 @@ export async function lookupEnsAddress(name: string, options: EnsAddressLookupOp
     if (!ENS_ADDRESS_PATTERN.test(address)) throw new Error(`Resolver answered a malformed address: ${String(address).slice(0, 80)}`);
     return { status: 'found', address };
   } catch (err) {
-    console.warn(`[ENSv2] Failed to look up address for ${normalized}:`, redactError(err));
+    log.warn('ENSv2', `Failed to look up address for ${normalized}:`, err);
     return { status: 'failed' };
   } finally {
     clearTimeout(timer);

@@ -158,7 +158,7 @@ describe('executeEnsRegistration on the sandbox', () => {
     ]);
     expect(reports.at(-1)).toEqual({ stage: 'error', detail: error.message });
     expect(error.message).not.toBe('');
-    expect(lines.some((l) => l.startsWith('[Pimlico] sendSponsoredTransaction error: '))).toBe(true);
+    expect(lines.some((l) => l.startsWith('[Pimlico] Sponsored operation failed: '))).toBe(true);
     const all = [...lines, ...reports.map((r) => r.detail)].join('\n');
     for (const secret of secretsOf()) expect(all).not.toContain(secret);
   });

@@ -200,7 +200,7 @@ describe('getLiveAssetTransfers on the wire and on odd answers', () => {
       await node.close();
     }
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(warn.mock.calls[0][0]).toBe('[Onchain] Failed to fetch transfers:');
+    expect(warn.mock.calls[0][0]).toMatch(/^\[Onchain\] Failed to fetch transfers: /);
   });
 
   it('sends nothing for an invalid address', async () => {

@@ -2,7 +2,8 @@ import { createPublicClient, formatEther, type PublicClient } from 'viem';
 import { sepolia } from './sepolia';
 import { settings } from '../config';
 import { isValidEthereumAddress } from '../lib/address';
-import { fetchJson, redactError, sepoliaTransport, type FetchFn } from './transport';
+import { log } from '../lib/log';
+import { fetchJson, sepoliaTransport, type FetchFn } from './transport';
 
 /** The Sepolia node settings. `rpcUrl` carries `apiKey` in its path: never log either. */
 export const SEPOLIA_CONFIG = Object.freeze({
@@ -251,7 +252,7 @@ export async function readLiveAssetTransfers(address: string, options: TransferF
     if (!categories.includes('internal') || !refusesInternalCategory(answer)) return answer;
     if (!internalCategoryRefused) {
       internalCategoryRefused = true;
-      console.warn('[Onchain] The node refuses the "internal" transfer category; asking without it from now on.');
+      log.warn('Onchain', 'The node refuses the "internal" transfer category; asking without it from now on.');
     }
     return fetchJson(url, assetTransfersRequest(target, direction), { fetchFn, timeoutMs });
   };
@@ -272,7 +273,7 @@ export async function readLiveAssetTransfers(address: string, options: TransferF
     const outgoing = transfersOf(outgoingAnswer).map((t) => toRecord(t, 'out'));
     return { transfers: orderTransfers(incoming, outgoing), failed };
   } catch (err) {
-    console.warn('[Onchain] Failed to fetch transfers:', redactError(err));
+    log.warn('Onchain', 'Failed to fetch transfers:', err);
     return { transfers: [], failed: true };
   }
 }

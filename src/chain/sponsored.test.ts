@@ -80,7 +80,7 @@ describe('sendGaslessTransfer before anything is sent', () => {
       const { result, lines } = await captureConsole(() => sendGaslessTransfer(recipient, '5', undefined, undefined, asTreasury));
       expect(result).toMatchObject({ success: false, txHash: '', explorerUrl: '', gasSponsored: false, errorKind: 'invalid-call' });
       expect(result.error).toMatch(/"recipient" must be an address/);
-      expect(lines).toEqual([expect.stringMatching(/^\[Pimlico\] sendSponsoredTransaction error: /)]);
+      expect(lines).toEqual([expect.stringMatching(/^\[Pimlico\] Sponsored operation failed: /)]);
       expect(fetchSpy).not.toHaveBeenCalled();
     } finally {
       fetchSpy.mockRestore();
@@ -183,7 +183,7 @@ describe('sponsored operation failures', () => {
     expect(result.error).not.toBe('');
     expect(reports).toEqual(upToTransferSponsoring);
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^\[Pimlico\] sendSponsoredTransaction error: /);
+    expect(lines[0]).toMatch(/^\[Pimlico\] Sponsored operation failed: /);
     expectNoSecrets([...lines, JSON.stringify(result)]);
   });
 

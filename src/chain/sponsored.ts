@@ -7,12 +7,12 @@
 import { BaseError } from 'viem';
 
 import { redactSecrets, settings } from '../config';
+import { log } from '../lib/log';
 import { aaCodeOf, classifyViemFailure, viemFailureSentence, type FailureKind } from '../protocol/failures';
 import { ProtocolError, type OperationRequest } from '../protocol/operations';
 import type { ClaimRefusal } from '../protocol/registration';
 import { explorerTxUrl } from './endpoints';
 import { SponsorServiceError, type SponsorClient } from './sponsorClient';
-import { redactError } from './transport';
 
 /**
  * The bundler and paymaster that the sponsor service sends through. The app itself never calls them:
@@ -180,7 +180,7 @@ export async function runSponsored(
     onProgress?.('confirmed', 'Transaction confirmed! Gas sponsored by Pimlico.');
     return { result };
   } catch (err) {
-    console.error('[Pimlico] sendSponsoredTransaction error:', redactError(err));
+    log.error('Pimlico', 'Sponsored operation failed:', err);
     const result = failureRecord(err, 'Transaction failed.');
     // An operation that was sent but whose calls reverted is settled: it will not land again.
     const settled = (err instanceof SponsoredOperationError || err instanceof SponsorServiceError) && err.kind === 'reverted';
@@ -233,7 +233,7 @@ export async function checkUserOperationReceipt(userOpHash: string, { sponsor }:
   try {
     receipt = await sponsor.lookupReceipt(userOpHash);
   } catch (err) {
-    console.error('[Pimlico] Receipt check failed:', redactError(err));
+    log.error('Pimlico', 'Receipt check failed:', err);
     return { status: 'unknown', error: failureMessage(err) || 'The bundler could not be asked.' };
   }
   if (receipt.status === 'not-found') return { status: 'not-found' };

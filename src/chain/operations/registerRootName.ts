@@ -2,6 +2,7 @@ import { createPublicClient, encodeFunctionData, toHex, type Address, type Hex, 
 import { sepolia } from '../sepolia';
 
 import { settings } from '../../config';
+import { log } from '../../lib/log';
 import { ENSV2_REGISTRAR_ADDRESS, PAYMENT_TOKEN_ADDRESS, registrarAbi } from '../../protocol/contracts';
 import { operationRequest } from '../../protocol/operations';
 import {
@@ -24,7 +25,7 @@ import {
   type SponsoredProgressCallback,
   type SponsorOptions,
 } from '../sponsored';
-import { redactError, sepoliaTransport } from '../transport';
+import { sepoliaTransport } from '../transport';
 
 function randomSecret(): Hex {
   return toHex(crypto.getRandomValues(new Uint8Array(32)));
@@ -125,7 +126,7 @@ export async function registerGaslessRootName(
   const label = ensName.split('.')[0];
   const fail = ({ result, failure }: SponsoredOutcome): SponsoredOperationResult => {
     const told = claimFailure(result, failure, ensName);
-    console.error('[Pimlico] ENS Registration failed:', redactError(failure ?? new Error(told.error ?? '')));
+    log.error('Pimlico', 'ENS Registration failed:', failure ?? told.error ?? '');
     return told;
   };
   const save = (next: RootRegistrationCheckpoint) => options.onCheckpoint?.(next);

@@ -12,9 +12,9 @@ import type { StepUpChallenge } from '../../protocol/stepUp';
 import type { WalletCall } from '../../protocol/walletCalls';
 import type { OperationView } from '../../protocol/wire';
 import { settings } from '../../config';
+import { log } from '../../lib/log';
 import { explorerTxUrl } from '../endpoints';
 import { failureRecord, type SponsoredErrorKind, type SponsorOptions } from '../sponsored';
-import { redactError } from '../transport';
 
 /** One transfer: `value` wei of ether from `from` (the user's wallet) to `to`. */
 export interface TransferPlan {
@@ -84,7 +84,7 @@ async function followOperation(operationId: string, { sponsor }: SponsorOptions)
     const done = await sponsor.outcome(operationId, { timeoutMs: settings.receiptTimeoutMs, pollMs: settings.receiptPollMs });
     return sentOutcome(done.txHash as string, true);
   } catch (err) {
-    console.error('[Send] transfer failed:', redactError(err));
+    log.error('Send', 'transfer failed:', err);
     const outcome = failedOutcome(err, 'The transfer failed.');
     // Only a wait that ran out leaves the operation open; a failed one is settled.
     return outcome.status === 'failed' && outcome.kind === 'timeout' ? { ...outcome, earlier: { via: 'service', operationId } } : outcome;
@@ -107,7 +107,7 @@ export async function sendFromProviderWallet(
   try {
     accepted = await options.sponsor.submit(request, idempotencyKey);
   } catch (err) {
-    console.error('[Send] transfer refused:', redactError(err));
+    log.error('Send', 'transfer refused:', err);
     const outcome = failedOutcome(err, 'The sponsor service did not take the transfer.');
     // No answer is not a refusal: the service may have taken the transfer. Asking again with the same
     // key finds it there, or has it sent then, once.

@@ -2,8 +2,8 @@ import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { explorerAddressUrl, openUrl } from '../../../chain/endpoints';
-import { redactError } from '../../../chain/transport';
 import { IconCheck, IconX } from '../../../icons';
+import { log } from '../../../lib/log';
 import { FIXED_COLORS, useTheme } from '../../../theme';
 import { DetailRows, type DetailRow } from './DetailRows';
 
@@ -61,7 +61,7 @@ export function SwapDoneView({
 }) {
   const { colors } = useTheme();
   const handleVerify = () => {
-    openUrl(explorerAddressUrl(accountAddress)).catch((err: unknown) => console.warn('Could not open Etherscan:', redactError(err)));
+    openUrl(explorerAddressUrl(accountAddress)).catch((err: unknown) => log.warn('Swap', 'Could not open Etherscan:', err));
   };
   const rows: DetailRow[] = [
     { label: 'Account', value: accountLine },

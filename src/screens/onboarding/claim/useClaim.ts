@@ -4,6 +4,7 @@ import { useAuth } from '../../../auth/AuthProvider';
 import { EnsRegistrationError, executeEnsRegistration, type EnsRegistrationProgress } from '../../../chain/ens';
 import { setPrimaryName } from '../../../chain/members';
 import type { RootRegistrationCheckpoint } from '../../../chain/operations/registerRootName';
+import { log } from '../../../lib/log';
 import { useMounted } from '../../useMounted';
 import { useSponsorClient } from '../../useSponsorClient';
 
@@ -80,7 +81,7 @@ export function useClaim({ ownerAddress, onPurchase }: { ownerAddress: string; o
         // The name becomes the wallet's primary name, so that a later sign-in finds the family again. The
         // claim stands whether or not it lands; a failure is only logged.
         void setPrimaryName(result.ensName || name, { sponsor, wallet: walletProvider, from: ownerAddress }).then((set) => {
-          if (!set.success) console.warn('[ENS] Primary name not set:', set.error);
+          if (!set.success) log.warn('ENS', 'Primary name not set:', set.error);
         });
       } catch (error) {
         if (error instanceof EnsRegistrationError && error.checkpoint) checkpoint.current = error.checkpoint;

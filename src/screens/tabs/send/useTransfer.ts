@@ -19,10 +19,10 @@ import {
 import { sepoliaRpcClient } from '../../../chain/reads';
 import { failureMessage } from '../../../chain/sponsored';
 import type { SponsorClient } from '../../../chain/sponsorClient';
-import { redactError } from '../../../chain/transport';
 import { askWalletAbout, sendWithWallet, walletRoute, type WalletRoute } from '../../../chain/walletTransfer';
 import { settings } from '../../../config';
 import type { TransferReview } from '../../../lib/navigation';
+import { log } from '../../../lib/log';
 import { useMounted } from '../../useMounted';
 import { useSponsorClient } from '../../useSponsorClient';
 
@@ -172,7 +172,7 @@ export function useTransfer(onReview: (review: TransferReview) => void, draft: T
       try {
         balance = await sepoliaRpcClient.getBalance({ address: plan.from });
       } catch (err) {
-        console.error('[Send] balance read failed:', redactError(err));
+        log.error('Send', 'balance read failed:', err);
         return fail("Couldn't read your wallet's balance, so nothing was sent. Check your connection and try again.");
       }
       const short = shortfallMessage(balance, plan.value, fee.feePayer === 'wallet' ? fee.feeWei : null);
@@ -205,7 +205,7 @@ export function useTransfer(onReview: (review: TransferReview) => void, draft: T
         },
       });
     } catch (err) {
-      console.error('[Send] transfer not started:', redactError(err));
+      log.error('Send', 'transfer not started:', err);
       fail(`The transfer could not be prepared, so nothing was sent: ${failureMessage(err) || 'try again.'}`);
     }
   }, [draft, feeRoute, mounted, onReview, settle, show, sponsor, walletProvider]);
