@@ -2,33 +2,22 @@ import React, { createContext, useCallback, useContext, useEffect, useMemo, useR
 
 import { redactSecrets, settings } from '../config';
 import type { ServiceProof } from '../protocol/proof';
+import { emailUser, passkeyUser, treasuryUser, walletUser, type AuthUser } from './authUsers';
 import {
   clearSavedSession,
-  forgetRefreshToken,
   readSavedSession,
   saveEmailSession,
   saveWalletProof,
   saveWalletSession,
   type SavedSession,
 } from './savedSession';
+import { restoreSavedSession } from './sessionRestore';
 import { messageOf } from './shapes';
-import { EMAIL_SIGN_IN_MESSAGES, refreshSignInSession, requestSignInCode, serviceProofFrom, verifySignInCode } from './signInClient';
+import { EMAIL_SIGN_IN_MESSAGES, requestSignInCode, serviceProofFrom, verifySignInCode } from './signInClient';
 import { walletFromSponsorService } from './sponsorWallet';
-import { connectInjectedWallet, findConnectedWallet, type Eip1193Provider } from './walletConnector';
+import { connectInjectedWallet, type Eip1193Provider } from './walletConnector';
 
-/** The signed-in user, whichever way they signed in. */
-export interface AuthUser {
-  id: string;
-  address: string;
-  ensName: string;
-  /** "passkey", "email", or the wallet method that connected ("metamask"). */
-  authMethod: string;
-  /** ISO 8601 in UTC with milliseconds. */
-  createdAt: string;
-  isEmbeddedWallet: boolean;
-  /** E-mail users only: trimmed and lower-cased. */
-  email?: string;
-}
+export type { AuthUser } from './authUsers';
 
 export interface AuthContextValue {
   user: AuthUser | null;
@@ -244,14 +233,7 @@ export function AuthProvider({ children, initialServiceProof = null }: { childre
       // The demo passkey user is not restored: a start after it is signed out, not the user before it.
       epoch.current += 1;
       void clearSavedSession();
-      setUser({
-        id: `usr_passkey_${Date.now()}`,
-        address: settings.demoPasskeyAddress,
-        ensName: settings.demoRootName,
-        authMethod: 'passkey',
-        createdAt: new Date().toISOString(),
-        isEmbeddedWallet: true,
-      });
+      setUser(passkeyUser());
       setIsLoading(false);
       return true;
     } catch (err) {
@@ -261,18 +243,7 @@ export function AuthProvider({ children, initialServiceProof = null }: { childre
 
   const setEnsName = useCallback((name: string) => {
     setRootEnsName(name);
-    setUser((current) =>
-      current
-        ? { ...current, ensName: name }
-        : {
-            id: `usr_${Date.now()}`,
-            address: settings.demoTreasuryAddress,
-            ensName: name,
-            authMethod: 'passkey',
-            createdAt: new Date().toISOString(),
-            isEmbeddedWallet: true,
-          },
-    );
+    setUser((current) => (current ? { ...current, ensName: name } : treasuryUser(name)));
   }, []);
 
   const rememberServiceProof = useCallback((proof: ServiceProof) => {
@@ -303,7 +274,7 @@ export function AuthProvider({ children, initialServiceProof = null }: { childre
     const startedAt = epoch.current;
     const current = () => epoch.current === startedAt;
     (async () => {
-      const restored = saved.kind === 'email' ? await restoreEmailSession(saved.refreshToken, current, () => alive.current) : await restoreWalletSession(saved, current);
+      const restored = await restoreSavedSession(saved, current, () => alive.current);
       if (!alive.current) return;
       if (restored && current()) {
         setServiceProof(restored.proof);
@@ -356,85 +327,4 @@ export function AuthProvider({ children, initialServiceProof = null }: { childre
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
-}
-
-function emailUser(id: string, email: string, address: string): AuthUser {
-  const at = email.indexOf('@');
-  const label = at === -1 ? email : email.slice(0, at);
-  return {
-    id,
-    email,
-    address,
-    ensName: `${label}.${settings.demoRootName}`,
-    authMethod: 'email',
-    createdAt: new Date().toISOString(),
-    isEmbeddedWallet: true,
-  };
-}
-
-function walletUser(method: string, address: string): AuthUser {
-  return {
-    id: `usr_${method}_${Date.now()}`,
-    address,
-    ensName: `${method === 'metamask' ? 'alex' : 'parent'}.${settings.demoRootName}`,
-    authMethod: method,
-    createdAt: new Date().toISOString(),
-    isEmbeddedWallet: false,
-  };
-}
-
-interface Restored {
-  user: AuthUser;
-  proof: ServiceProof | null;
-  provider: Eip1193Provider | null;
-}
-
-/**
- * Trades the saved refresh token for a fresh session and finds the user's wallet as a sign-in does.
- * Null, with a line in the log, when it cannot: a refused token is forgotten; any other failure keeps
- * the token for the next start. `current` says whether no sign-in or logout has overtaken the restore,
- * `mounted` whether the provider is still there to use the answer.
- */
-async function restoreEmailSession(refreshToken: string, current: () => boolean, mounted: () => boolean): Promise<Restored | null> {
-  const outcome = await refreshSignInSession(refreshToken);
-  if (outcome.kind === 'refused') {
-    if (current()) await forgetRefreshToken(refreshToken);
-    console.warn('[Auth] The sign-in service refused the saved session; starting signed out.');
-    return null;
-  }
-  if (outcome.kind === 'unavailable') {
-    console.warn('[Auth] The sign-in service gave no answer about the saved session; starting signed out and keeping it for the next start.');
-    return null;
-  }
-  const { answer } = outcome;
-  if (!current()) return null;
-  // The token sent is spent: its successor is what the next start trades.
-  await (answer.refreshToken ? saveEmailSession(answer.refreshToken) : forgetRefreshToken(refreshToken));
-  if (!mounted() || !current()) return null;
-  const proof = serviceProofFrom(answer.tokens);
-  let address = answer.address;
-  if (!address) {
-    try {
-      address = await walletFromSponsorService(proof);
-    } catch (err) {
-      console.warn(`[Auth] The saved session was refreshed but its wallet was not found; starting signed out. ${redactSecrets(messageOf(err))}`);
-      return null;
-    }
-  }
-  return { user: emailUser(answer.id, answer.email ?? settings.fallbackEmail, address), proof, provider: null };
-}
-
-/**
- * Asks the injected wallet, without a prompt, whether it still lists the saved address; the wallet user
- * again when it does, with their saved proof if it has not expired. A wallet that lists other accounts
- * ends the saved session; one that is missing, locked or silent leaves it for the next start.
- */
-async function restoreWalletSession(saved: Extract<SavedSession, { kind: 'wallet' }>, current: () => boolean): Promise<Restored | null> {
-  const found = await findConnectedWallet(saved.address);
-  if (found === 'other-accounts') {
-    if (current()) await clearSavedSession();
-    return null;
-  }
-  if (found === 'unavailable') return null;
-  return { user: walletUser(saved.method, found.address), proof: saved.proof, provider: found.provider };
 }
