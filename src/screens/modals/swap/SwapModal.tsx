@@ -1,33 +1,28 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Path } from 'react-native-svg';
 
 import { useAuth } from '../../../auth/AuthProvider';
 import { useFamily } from '../../../auth/useFamily';
-import { readSepoliaBalance } from '../../../chain/reads';
-import { executeGaslessSwap } from '../../../chain/operations/swap';
-import { useSponsorClient } from '../../useSponsorClient';
-import { redactError } from '../../../chain/transport';
 import { settings } from '../../../config';
-import { IconChevronDown, IconX, lineIcon, TokenLogo, UniswapBadge } from '../../../icons';
+import { IconX, lineIcon, UniswapBadge } from '../../../icons';
 import { shortAddress } from '../../../lib/format';
 import { FIXED_COLORS, useTheme } from '../../../theme';
-import { atoms, fittedFontSize } from '../../../theme/atoms';
+import { atoms } from '../../../theme/atoms';
 import { RoundButton } from '../../components/RoundButton';
-import { Keypad, type KeypadKey } from '../../components/Keypad';
+import { Keypad } from '../../components/Keypad';
 import { NetworkNotice } from '../../components/NetworkNotice';
 import { PriceNote } from '../../components/PriceNote';
-import { useEthUsdPrice } from '../../useEthUsdPrice';
 import { SlideUpSheet } from '../../components/SlideUpSheet';
-import { useMounted } from '../../useMounted';
 import { TokenPickerModal } from '../TokenPickerModal';
 import { DetailRows } from './DetailRows';
 import { ReviewPanel } from './ReviewPanel';
-import { SwapDoneView, SwapFailedView, SwapProgressView, type SwapRun } from './SwapViews';
-import { applySwapKey, ethBalanceTexts, quoteSwap, SLIPPAGE_CHOICES, swapActionLabel, TOKENS, withEthPrice, type ImpactLevel, type Slippage, type Token } from './tokens';
+import { SwapDoneView, SwapFailedView, SwapProgressView } from './SwapViews';
+import { TokenBlock } from './TokenBlock';
+import { SLIPPAGE_CHOICES, type ImpactLevel } from './tokens';
+import { useSwap } from './useSwap';
 
-export type SwapStage = 'idle' | 'reviewing' | 'swapping' | 'done' | 'failed';
-type PickerSide = 'from' | 'to';
+export type { SwapStage } from './useSwap';
 
 /** Brand tints of this sheet that no palette carries: Privy's purple and the amber of a medium impact. */
 export const SWAP_MARK_COLORS = { privy: '#8B5CF6', impactMed: '#D4900A' } as const;
@@ -47,108 +42,19 @@ const IconFlip = lineIcon('IconFlip', { size: 18, strokeWidth: 2 }, () => (
 
 /**
  * Swaps one token for another with sponsored gas: a keypad form with a local quote, a review under it,
- * the sponsored operation's progress, and its outcome.
+ * the sponsored operation's progress, and its outcome. The flow is `useSwap`'s; this draws it.
  */
 export function SwapModal({ onClose }: { onClose: () => void }) {
   const { colors } = useTheme();
   const { user } = useAuth();
-  const sponsor = useSponsorClient();
   // Signed out, the sheet swaps for the demo passkey account under the demo root name.
   const { familyName: accountName, treasuryAddress: accountAddress } = useFamily({ name: 'demo', address: settings.demoPasskeyAddress });
-
-  // The tokens as chosen; the ETH row's balance and price are laid over them at each draw (below).
-  const [payBase, setPay] = useState<Token>(() => ({ ...TOKENS[0] }));
-  const [receiveBase, setReceive] = useState<Token>(() => ({ ...TOKENS[1] }));
-  const [amountText, setAmountText] = useState('');
-  const [slippage, setSlippage] = useState<Slippage>(0.5);
+  const swap = useSwap(accountAddress);
+  const { pay, receive, quote, slippage, stage, run } = swap;
   const [slippageOpen, setSlippageOpen] = useState(false);
-  const [pickerSide, setPickerSide] = useState<PickerSide | null>(null);
-  const [stage, setStage] = useState<SwapStage>('idle');
-  const [step, setStep] = useState(1);
-  const [run, setRun] = useState<SwapRun | null>(null);
-  const [failure, setFailure] = useState('');
-  const [readFailed, setReadFailed] = useState(false);
-  const [liveEth, setLiveEth] = useState<{ balance: number; failed: boolean } | null>(null);
-  const price = useEthUsdPrice();
 
-  const mountedRef = useMounted();
-  const runId = useRef(0);
-
-  useEffect(() => {
-    let active = true;
-    readSepoliaBalance(accountAddress).then(
-      ({ balance, failed }) => {
-        if (!active) return;
-        setLiveEth({ balance, failed });
-        setReadFailed(failed);
-      },
-      () => undefined,
-    );
-    return () => {
-      active = false;
-    };
-  }, [accountAddress]);
-
-  // The ETH row follows the live balance and the app's price whenever either arrives.
-  const live = (t: Token): Token => {
-    if (t.symbol !== 'ETH') return t;
-    const texts = liveEth ? ethBalanceTexts(liveEth.balance, liveEth.failed, price.usd) : {};
-    return withEthPrice({ ...t, ...texts }, price.usd);
-  };
-  const tokens = TOKENS.map(live);
-  const pay = live(payBase);
-  const receive = live(receiveBase);
-
-  const quote = quoteSwap(amountText, pay, receive, slippage);
-  const priced = price.usd !== null;
-  const readyForReview = quote.sufficient && priced && stage === 'idle';
-  const actionLabel = priced ? swapActionLabel(quote, pay.symbol) : 'ETH price unavailable';
   const accountLine = `${accountName} (${shortAddress(accountAddress)})`;
   const open = stage === 'idle' || stage === 'reviewing';
-
-  const handleKey = useCallback((key: KeypadKey) => setAmountText((t) => applySwapKey(t, key)), []);
-  const handleMax = () => setAmountText(pay.balance);
-  const handleFlip = () => {
-    setPay(receive);
-    setReceive(pay);
-    setAmountText(quote.receiveText);
-  };
-  const handlePick = (token: Token) => {
-    if (pickerSide === 'from') setPay(token);
-    else setReceive(token);
-    setPickerSide(null);
-  };
-
-  const handleAuthorize = () => {
-    const id = ++runId.current;
-    const current = () => mountedRef.current && runId.current === id;
-    setRun({ amountText, paySymbol: pay.symbol, receiveText: quote.receiveText, receiveSymbol: receive.symbol });
-    setStage('swapping');
-    setStep(1);
-    executeGaslessSwap(pay.symbol, receive.symbol, amountText, accountAddress, (reported) => {
-      if (!current()) return;
-      // The sponsorship request is where the wait is, so step 2 is current while it and the hand-over run.
-      if (reported === 'routing' || reported === 'preparing') setStep(1);
-      else if (reported === 'sponsoring' || reported === 'submitting') setStep(2);
-      else if (reported === 'confirming') setStep(3);
-      else if (reported === 'confirmed') setStage('done');
-    }, { sponsor }).then(
-      (result) => {
-        if (!current()) return;
-        if (result.success) {
-          setStage('done');
-        } else {
-          setFailure(result.error || 'Transaction failed.');
-          setStage('failed');
-        }
-      },
-      (err: unknown) => {
-        if (!current()) return;
-        setFailure(redactError(err) || 'Transaction failed.');
-        setStage('failed');
-      },
-    );
-  };
 
   return (
     <SlideUpSheet
@@ -159,22 +65,20 @@ export function SwapModal({ onClose }: { onClose: () => void }) {
       accessibilityLabel="Swap"
       scrollToEndWhen={stage === 'reviewing'}
       overlay={
-        pickerSide && (
+        swap.pickerSide && (
           <TokenPickerModal
-            tokens={tokens}
-            current={pickerSide === 'from' ? pay : receive}
-            exclude={pickerSide === 'from' ? receive : pay}
-            onPick={handlePick}
-            onClose={() => setPickerSide(null)}
+            tokens={swap.tokens}
+            current={swap.pickerSide === 'from' ? pay : receive}
+            exclude={swap.pickerSide === 'from' ? receive : pay}
+            onPick={swap.pick}
+            onClose={() => swap.setPickerSide(null)}
           />
         )
       }
     >
-        {stage === 'swapping' && run && <SwapProgressView run={run} step={step} />}
+        {stage === 'swapping' && run && <SwapProgressView run={run} step={swap.step} />}
         {stage === 'done' && run && <SwapDoneView run={run} accountAddress={accountAddress} accountLine={accountLine} onClose={onClose} />}
-        {stage === 'failed' && run && (
-          <SwapFailedView run={run} error={failure} onTryAgain={() => setStage('reviewing')} onClose={onClose} />
-        )}
+        {stage === 'failed' && run && <SwapFailedView run={run} error={swap.failure} onTryAgain={swap.review} onClose={onClose} />}
         {open && (
           <>
             <View style={styles.header}>
@@ -213,7 +117,7 @@ export function SwapModal({ onClose }: { onClose: () => void }) {
                       <Pressable
                         key={choice}
                         onPress={() => {
-                          setSlippage(choice);
+                          swap.setSlippage(choice);
                           setSlippageOpen(false);
                         }}
                         accessibilityRole="button"
@@ -233,44 +137,21 @@ export function SwapModal({ onClose }: { onClose: () => void }) {
               </View>
             )}
 
-            <NetworkNotice visible={readFailed} />
-            <PriceNote price={price} testID="swap-price-note" />
+            <NetworkNotice visible={swap.readFailed} />
+            <PriceNote price={swap.price} testID="swap-price-note" />
 
-            <View style={[styles.block, { backgroundColor: colors.bg, borderColor: colors.border }]}>
-              <View style={styles.blockTop}>
-                <Text style={[styles.caps, { color: colors.fg3 }]}>You pay</Text>
-                <View style={styles.balanceRow}>
-                  <Pressable
-                    onPress={handleMax}
-                    accessibilityRole="button"
-                    accessibilityLabel={`MAX, use the whole ${pay.symbol} balance`}
-                    testID="swap-max"
-                    style={[styles.max, { backgroundColor: colors.mt10, borderColor: colors.mb20 }]}
-                  >
-                    <Text style={[styles.maxText, { color: colors.accent }]}>MAX</Text>
-                  </Pressable>
-                  <Text style={[styles.bal, { color: colors.fg3 }]} testID="swap-pay-balance">{balanceLine(pay)}</Text>
-                </View>
-              </View>
-              <View style={styles.blockMain}>
-                <View style={styles.amountCol}>
-                  <Text
-                    style={[styles.amount, { fontSize: fittedFontSize((amountText || '0').length, 34, 9) }, { color: colors.fg }, !amountText && styles.faint]}
-                    numberOfLines={1}
-                    adjustsFontSizeToFit
-                    testID="swap-pay-amount"
-                  >
-                    {amountText || '0'}
-                  </Text>
-                  {quote.amount > 0 && <Text style={[styles.usd, { color: colors.fg3 }]}>{`≈ $${quote.payUsdText}`}</Text>}
-                </View>
-                <TokenPill token={pay} side="pay" onPress={() => setPickerSide('from')} />
-              </View>
-            </View>
+            <TokenBlock
+              side="pay"
+              token={pay}
+              amountText={swap.amountText}
+              usdText={quote.amount > 0 ? quote.payUsdText : null}
+              onPickToken={() => swap.setPickerSide('from')}
+              onMax={swap.takeMax}
+            />
 
             <View style={styles.flipWrap}>
               <Pressable
-                onPress={handleFlip}
+                onPress={swap.flip}
                 accessibilityRole="button"
                 accessibilityLabel="Swap pay and receive tokens"
                 testID="swap-flip"
@@ -280,26 +161,13 @@ export function SwapModal({ onClose }: { onClose: () => void }) {
               </Pressable>
             </View>
 
-            <View style={[styles.block, { backgroundColor: colors.bg, borderColor: colors.border }]}>
-              <View style={styles.blockTop}>
-                <Text style={[styles.caps, { color: colors.fg3 }]}>You receive</Text>
-                <Text style={[styles.bal, { color: colors.fg3 }]} testID="swap-receive-balance">{balanceLine(receive)}</Text>
-              </View>
-              <View style={styles.blockMain}>
-                <View style={styles.amountCol}>
-                  <Text
-                    style={[styles.amount, { fontSize: fittedFontSize((quote.receiveText || '0').length, 34, 9) }, { color: colors.fg }, !quote.receiveText && styles.faint]}
-                    numberOfLines={1}
-                    adjustsFontSizeToFit
-                    testID="swap-receive"
-                  >
-                    {quote.receiveText || '0'}
-                  </Text>
-                  {quote.receiveText !== '' && <Text style={[styles.usd, { color: colors.fg3 }]}>{`≈ $${quote.receiveUsdText}`}</Text>}
-                </View>
-                <TokenPill token={receive} side="receive" onPress={() => setPickerSide('to')} />
-              </View>
-            </View>
+            <TokenBlock
+              side="receive"
+              token={receive}
+              amountText={quote.receiveText}
+              usdText={quote.receiveText !== '' ? quote.receiveUsdText : null}
+              onPickToken={() => swap.setPickerSide('to')}
+            />
 
             {quote.amount > 0 && quote.receiveText !== '' && (
               <DetailRows
@@ -320,61 +188,39 @@ export function SwapModal({ onClose }: { onClose: () => void }) {
               <ReviewPanel
                 pay={pay}
                 receive={receive}
-                amountText={amountText}
+                amountText={swap.amountText}
                 quote={quote}
                 slippage={slippage}
                 accountLine={accountLine}
                 signingKey={user?.authMethod === 'passkey' ? 'Passkey (FIDO2 / WebAuthn)' : 'Privy Embedded Wallet'}
-                onBack={() => setStage('idle')}
-                onAuthorize={handleAuthorize}
+                onBack={swap.backToForm}
+                onAuthorize={swap.authorize}
               />
             ) : (
               <>
-              <Keypad onKey={handleKey} backspaceGlyph="⌫" />
+              <Keypad onKey={swap.pressKey} backspaceGlyph="⌫" />
 
               <Pressable
-                onPress={() => setStage('reviewing')}
-                disabled={!readyForReview}
+                onPress={swap.review}
+                disabled={!swap.readyForReview}
                 accessibilityRole="button"
-                accessibilityLabel={actionLabel}
-                accessibilityState={{ disabled: !readyForReview }}
+                accessibilityLabel={swap.actionLabel}
+                accessibilityState={{ disabled: !swap.readyForReview }}
                 testID="swap-action"
                 style={[
                   styles.action,
-                  readyForReview
+                  swap.readyForReview
                     ? { backgroundColor: colors.accent }
                     : { backgroundColor: colors.surface, borderColor: colors.border, borderWidth: 1 },
                 ]}
               >
-                <Text style={[styles.actionText, { color: readyForReview ? colors.accentFg : colors.fg3 }]}>{actionLabel}</Text>
+                <Text style={[styles.actionText, { color: swap.readyForReview ? colors.accentFg : colors.fg3 }]}>{swap.actionLabel}</Text>
               </Pressable>
               </>
             )}
           </>
         )}
     </SlideUpSheet>
-  );
-}
-
-/** "Bal: 0.5000 ETH" for the live ETH balance; the other tokens' balances are examples and say so. */
-function balanceLine(token: Token): string {
-  return token.symbol === 'ETH' ? `Bal: ${token.balance} ETH` : `Bal: ${token.balance} ${token.symbol} (example)`;
-}
-
-function TokenPill({ token, side, onPress }: { token: Token; side: 'pay' | 'receive'; onPress: () => void }) {
-  const { colors } = useTheme();
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={`${side === 'pay' ? 'Pay' : 'Receive'} token ${token.symbol}, change`}
-      testID={`swap-${side}-token`}
-      style={[styles.tokenPill, { backgroundColor: colors.raised, borderColor: colors.border }]}
-    >
-      <TokenLogo token={token} size={28} />
-      <Text style={[styles.tokenSymbol, { color: colors.fg }]}>{token.symbol}</Text>
-      <IconChevronDown size={12} color={colors.fg2} />
-    </Pressable>
   );
 }
 
@@ -393,21 +239,8 @@ const styles = StyleSheet.create({
   slippageRow: { flexDirection: 'row', gap: 8 },
   slippageChoice: { flex: 1, borderWidth: 1, borderRadius: 12, paddingVertical: 10, alignItems: 'center' },
   slippageChoiceText: { fontSize: 14, fontWeight: '700' },
-  block: { borderWidth: 1, borderRadius: 20, padding: 16, gap: 10 },
-  blockTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  balanceRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  max: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2 },
-  maxText: { fontSize: 10, fontWeight: '800', letterSpacing: 0.5 },
-  bal: { fontSize: 12, fontWeight: '600' },
-  blockMain: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  amountCol: { flex: 1, minWidth: 0 },
-  amount: { fontSize: 34, fontWeight: '700' },
-  faint: { opacity: 0.35 },
-  usd: { fontSize: 13, marginTop: 2 },
   flipWrap: { alignItems: 'center', marginVertical: -26, zIndex: 1 },
   flip: { width: 40, height: 40, borderRadius: 20, borderWidth: 4, alignItems: 'center', justifyContent: 'center' },
-  tokenPill: { flexDirection: 'row', alignItems: 'center', gap: 6, borderWidth: 1, borderRadius: 999, paddingLeft: 4, paddingRight: 10, paddingVertical: 4 },
-  tokenSymbol: { fontSize: 15, fontWeight: '800' },
   action: { height: 54, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   actionText: { fontSize: 16, fontWeight: '800' },
 });
