@@ -13,6 +13,7 @@ import { columnStyle } from '../theme/atoms';
 import { deferredChunk } from './deferredChunk';
 import { LoadingScreen } from './LoadingScreen';
 import { lazyScreen } from './lazyScreen';
+import { ScreenBoundary } from './ScreenBoundary';
 
 export type { PendingAction, Stage, TabId, TransferReview } from '../lib/navigation';
 
@@ -52,6 +53,17 @@ const PRELOAD_DURING: Record<Stage, readonly (keyof typeof screens)[]> = {
 };
 
 const PRELOAD_DELAY_MS = 300;
+
+/** How a fault names what failed, as the start of a sentence. */
+const STAGE_NAMES: Record<Stage, string> = {
+  loading: 'The intro',
+  welcome: 'The welcome screen',
+  join: 'The invitation',
+  'ens-search': 'The family name search',
+  'ens-dashboard': 'The family dashboard',
+  app: 'The app',
+};
+const TAB_NAMES: Record<TabId, string> = { home: 'Home', send: 'Send', activity: 'Activity', permissions: 'Manage' };
 
 export function initialPendingAction(): PendingAction {
   return { actionType: 'transfer', amount: '$50.00', recipient: `alex.${settings.demoRootName}` };
@@ -152,7 +164,9 @@ export function useShellState() {
 
 /**
  * Shows exactly one stage screen; in the "app" stage, one tab, the navigation bar and any open sheet.
- * Screens move the app only through the callbacks passed here.
+ * Screens move the app only through the callbacks passed here. The stage, the tab and each sheet sit in
+ * error boundaries of their own (`ScreenBoundary`), so a fault or a chunk that fails to load shows as a
+ * sentence in that place and blanks nothing else.
  */
 export function AppShell() {
   const { colors, isDark } = useTheme();
@@ -197,22 +211,25 @@ export function AppShell() {
       screen = (
         <View style={styles.column}>
           <View style={styles.column} testID={`tab-screen-${activeTab}`}>
-            <Suspense fallback={<ChunkFallback color={colors.bg} spinner={colors.fg3} />}>
-              {activeTab === 'home' && (
-                <screens.home onNavigate={shell.onTabChange} onOpenRequest={shell.onOpenRequest} onOpenSwap={shell.onOpenSwap} />
-              )}
-              {activeTab === 'send' && <screens.send onReview={shell.onReview} onBack={() => shell.onTabChange('home')} />}
-              {activeTab === 'activity' && <screens.activity />}
-              {activeTab === 'permissions' && <screens.permissions />}
-            </Suspense>
+            {/* The tab's own fault leaves the bar below it, so another tab is one press away. */}
+            <ScreenBoundary what={TAB_NAMES[activeTab]} resetKeys={[activeTab]}>
+              <Suspense fallback={<ChunkFallback color={colors.bg} spinner={colors.fg3} />}>
+                {activeTab === 'home' && (
+                  <screens.home onNavigate={shell.onTabChange} onOpenRequest={shell.onOpenRequest} onOpenSwap={shell.onOpenSwap} />
+                )}
+                {activeTab === 'send' && <screens.send onReview={shell.onReview} onBack={() => shell.onTabChange('home')} />}
+                {activeTab === 'activity' && <screens.activity />}
+                {activeTab === 'permissions' && <screens.permissions />}
+              </Suspense>
+            </ScreenBoundary>
           </View>
           <Suspense fallback={null}>
             <NavBar activeTab={activeTab} onTabChange={shell.onTabChange} />
           </Suspense>
-          {/* Sheets draw in this order, a later one above an earlier one; each has its own boundary so a
-              sheet's chunk never blanks the tab under it. */}
-          <Suspense fallback={null}>
-            {shell.isStepUpOpen && (
+          {/* Sheets draw in this order, a later one above an earlier one; each has its own boundaries so a
+              sheet's chunk or fault never blanks the tab under it. */}
+          {shell.isStepUpOpen && (
+            <SheetSlot what="The step-up check" onClose={shell.onStepUpClose}>
               <screens.stepUp
                 actionType={pendingAction.actionType}
                 amount={pendingAction.amount}
@@ -222,10 +239,18 @@ export function AppShell() {
                 onClose={shell.onStepUpClose}
                 onConfirm={shell.onStepUpConfirm}
               />
-            )}
-          </Suspense>
-          <Suspense fallback={null}>{shell.isRequestOpen && <screens.request onClose={shell.onRequestClose} />}</Suspense>
-          <Suspense fallback={null}>{shell.isSwapOpen && <screens.swap onClose={shell.onSwapClose} />}</Suspense>
+            </SheetSlot>
+          )}
+          {shell.isRequestOpen && (
+            <SheetSlot what="Request Money" onClose={shell.onRequestClose}>
+              <screens.request onClose={shell.onRequestClose} />
+            </SheetSlot>
+          )}
+          {shell.isSwapOpen && (
+            <SheetSlot what="The swap" onClose={shell.onSwapClose}>
+              <screens.swap onClose={shell.onSwapClose} />
+            </SheetSlot>
+          )}
         </View>
       );
       break;
@@ -236,9 +261,20 @@ export function AppShell() {
       {/* Edge-to-edge: the bar is see-through, so the frame's own bg colours it. */}
       <StatusBar style={isDark ? 'light' : 'dark'} />
       <View style={styles.appColumn} testID="app-column">
-        <Suspense fallback={<ChunkFallback color={colors.bg} spinner={colors.fg3} />}>{screen}</Suspense>
+        <ScreenBoundary what={STAGE_NAMES[stage]} resetKeys={[stage]}>
+          <Suspense fallback={<ChunkFallback color={colors.bg} spinner={colors.fg3} />}>{screen}</Suspense>
+        </ScreenBoundary>
       </View>
     </SafeAreaView>
+  );
+}
+
+/** An open sheet with its own boundaries: its fault shows over the tab, and "Close" closes the sheet. */
+function SheetSlot({ what, onClose, children }: { what: string; onClose: () => void; children: React.ReactNode }) {
+  return (
+    <ScreenBoundary what={what} onClose={onClose}>
+      <Suspense fallback={null}>{children}</Suspense>
+    </ScreenBoundary>
   );
 }
 
