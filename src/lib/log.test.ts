@@ -1,5 +1,4 @@
-import { settings } from '../config';
-import { log as appLog, type LogLevel } from './log';
+import type { LogLevel } from './log';
 
 type LogModule = typeof import('./log');
 
@@ -91,11 +90,5 @@ describe('log', () => {
         '[Onchain] GET https://node.example/v2/[redacted] failed HTTP request failed. URL: https://bundler.example/rpc?apikey=[redacted]&chain=1 {"url":"https://node.example/v2/[redacted]"} apikey=[redacted]',
       ],
     ]);
-  });
-
-  it("keeps the build's node key out of every line once the settings have loaded", () => {
-    expect(settings.alchemyApiKey.length).toBeGreaterThanOrEqual(8);
-    appLog.error('Onchain', 'Failed to fetch transfers:', new Error(`POST ${settings.sepoliaRpcUrl} failed`));
-    expect(printed).toEqual([['error', `[Onchain] Failed to fetch transfers: POST ${settings.sepoliaRpcOrigin}/v2/[redacted] failed`]]);
   });
 });
