@@ -89,8 +89,9 @@ export function useAuth(): AuthContextValue {
 /**
  * Holds the signed-in user, their proof for the sponsor service and the family root name for the whole
  * run, and offers the sign-in methods. A sign-in is saved on the device (see `savedSession.ts`) and
- * restored at the next start while `isRestoring`; logout forgets it (`initialServiceProof` lets a test
- * act as someone). Operations never throw; they finish with false and leave the reason in `error`.
+ * restored at the next start while `isRestoring` (`sessionRestore.ts`); logout forgets it
+ * (`initialServiceProof` lets a test act as someone). Operations never throw; they finish with false and
+ * leave the reason in `error`.
  */
 export function AuthProvider({ children, initialServiceProof = null }: { children?: React.ReactNode; initialServiceProof?: ServiceProof | null }) {
   const [user, setUser] = useState<AuthUser | null>(null);
