@@ -66,7 +66,8 @@ function FaultScreen({ what, error, onRetry, onClose }: FaultScreenProps) {
       testID="screen-fault"
       accessibilityRole="alert"
     >
-      <View style={[styles.mark, { backgroundColor: colors.dt5, borderColor: colors.db25 }]}>
+      {/* A mark for the eye; the heading and the sentence say it for everyone. */}
+      <View style={[styles.mark, { backgroundColor: colors.dt5, borderColor: colors.db25 }]} aria-hidden>
         <Text style={[styles.markText, { color: colors.danger }]}>!</Text>
       </View>
       <Text style={[styles.title, { color: colors.fg }]} accessibilityRole="header">
