@@ -408,6 +408,8 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       EXPO_PUBLIC_DEMO_PASSKEY_ADDRESS: seeded.passkey,
       EXPO_PUBLIC_ETH_USD_PRICE: FIXED.ethUsdFeed,
       EXPO_PUBLIC_RECEIPT_POLL_MS: '100',
+      // Screens that follow new blocks ask for the block number once a block, as the chain mines them.
+      EXPO_PUBLIC_BLOCK_TIME_MS: String(blockTimeSeconds * 1000),
       // The caller may ask for other bounds (the fault journeys run with short ones).
       EXPO_PUBLIC_REQUEST_TIMEOUT_MS: process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS || '15000',
       EXPO_PUBLIC_RECEIPT_TIMEOUT_MS: process.env.EXPO_PUBLIC_RECEIPT_TIMEOUT_MS || '60000',

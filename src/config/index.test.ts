@@ -74,9 +74,10 @@ describe('loadSettings', () => {
       EXPO_PUBLIC_REQUEST_TIMEOUT_MS: undefined,
       EXPO_PUBLIC_RECEIPT_TIMEOUT_MS: undefined,
       EXPO_PUBLIC_RECEIPT_POLL_MS: undefined,
+      EXPO_PUBLIC_BLOCK_TIME_MS: undefined,
     });
     expect(problems).toEqual([]);
-    expect([settings.requestTimeoutMs, settings.receiptTimeoutMs, settings.receiptPollMs]).toEqual([15000, 120000, 1000]);
+    expect([settings.requestTimeoutMs, settings.receiptTimeoutMs, settings.receiptPollMs, settings.blockTimeMs]).toEqual([15000, 120000, 1000, 12000]);
   });
 
   it('takes a log level when set, and debug in a development build when not', () => {

@@ -43,6 +43,7 @@ function readEnv() {
     EXPO_PUBLIC_REQUEST_TIMEOUT_MS: process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS,
     EXPO_PUBLIC_RECEIPT_TIMEOUT_MS: process.env.EXPO_PUBLIC_RECEIPT_TIMEOUT_MS,
     EXPO_PUBLIC_RECEIPT_POLL_MS: process.env.EXPO_PUBLIC_RECEIPT_POLL_MS,
+    EXPO_PUBLIC_BLOCK_TIME_MS: process.env.EXPO_PUBLIC_BLOCK_TIME_MS,
     EXPO_PUBLIC_LOG_LEVEL: process.env.EXPO_PUBLIC_LOG_LEVEL,
   };
 }
@@ -86,6 +87,8 @@ export interface Settings {
   receiptTimeoutMs: number;
   /** How often receipts and transactions are polled. */
   receiptPollMs: number;
+  /** The chain's block time: screens that follow new blocks ask for the block number no more often. */
+  blockTimeMs: number;
   /** The least level the logger prints; debug in development builds and info in releases unless set. */
   logLevel: LogLevel;
 }
@@ -194,6 +197,7 @@ export function loadSettings(env: RawSettings = readEnv()): { settings: Settings
     requestTimeoutMs: Number(get('EXPO_PUBLIC_REQUEST_TIMEOUT_MS', positiveInt, '15000')),
     receiptTimeoutMs: Number(get('EXPO_PUBLIC_RECEIPT_TIMEOUT_MS', positiveInt, '120000')),
     receiptPollMs: Number(get('EXPO_PUBLIC_RECEIPT_POLL_MS', positiveInt, '1000')),
+    blockTimeMs: Number(get('EXPO_PUBLIC_BLOCK_TIME_MS', positiveInt, '12000')),
     logLevel: get('EXPO_PUBLIC_LOG_LEVEL', logLevel, defaultLogLevel()) as LogLevel,
   };
   return { settings, problems };
