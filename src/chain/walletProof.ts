@@ -1,8 +1,8 @@
 import { getAddress, toHex } from 'viem';
 import { createSiweMessage } from 'viem/siwe';
 
-import { redactSecrets } from '../config';
 import type { Eip1193Provider } from '../lib/eip1193';
+import { log } from '../lib/log';
 import { withTimeout } from '../lib/timeout';
 import type { ServiceProof } from '../protocol/proof';
 
@@ -48,7 +48,7 @@ export async function signInWithEthereum(provider: Eip1193Provider, address: str
     return { kind: 'siwe', message, signature };
   } catch (err) {
     const reason = err instanceof Error ? err.message : typeof err === 'object' && err && 'message' in err ? String((err as { message: unknown }).message) : '';
-    console.warn('[Auth] The wallet did not sign the sign-in message; sponsored operations will be refused:', redactSecrets(reason || 'no reason given'));
+    log.warn('Auth', 'The wallet did not sign the sign-in message; sponsored operations will be refused:', reason || 'no reason given');
     return null;
   }
 }
