@@ -5,10 +5,10 @@
  * where the wallet offers one, otherwise as plain transactions whose fee the wallet pays.
  */
 import type { Eip1193Provider } from '../lib/eip1193';
+import { log } from '../lib/log';
 import { walletCalls, type WalletOperationRequest } from '../protocol/walletCalls';
 import { failedOutcome } from './operations/send';
 import { PIMLICO_CONFIG, sendSponsoredOperation, type SponsoredOperationResult, type SponsoredProgressCallback, type SponsorOptions } from './sponsored';
-import { redactError } from './transport';
 import { sendWithWallet, walletRoute } from './walletTransfer';
 
 export interface WalletOperationOptions extends SponsorOptions {
@@ -48,7 +48,7 @@ export async function runWalletOperation(
     try {
       context = { sponsorship: await sponsor.sponsorship(request) };
     } catch (err) {
-      console.error('[Wallet] sponsorship refused:', redactError(err));
+      log.error('Wallet', 'sponsorship refused:', err);
       const outcome = failedOutcome(err, 'The sponsor service would not sponsor it.');
       return outcome.status === 'failed' ? failure(outcome.error, outcome.kind) : failure('The sponsor service would not sponsor it.', 'failed');
     }
