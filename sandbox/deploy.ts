@@ -162,29 +162,58 @@ const ZERO32 = `0x${'00'.repeat(32)}` as Hex;
 // Any 32 bytes; deterministic keeps seeds reproducible.
 const seedSecret = (label: string) => namehash(`${label}.secret`);
 
+/** How often the seeding reads the chain while it waits for a commitment to age. */
+const CHAIN_POLL_MS = 250;
+
 /**
- * Registers ".eth" names the way their owners would: mint the price, approve, commit, wait for the
- * registrar's minimum age to pass on the chain, register with the public resolver, then set the name's
- * address record (the registrar writes none). All commitments go first so that they age together.
+ * Registers ".eth" names the way their owners would: mint the price, approve, commit, register with the
+ * public resolver, then set the name's address record (the registrar writes none). All commitments go
+ * first so that they age together. Each reveal waits on the chain's clock, never the wall clock (anvil's
+ * sometimes runs a second behind it): until the block the reveal goes into, the pending one its gas is
+ * estimated on, has passed the commitment's time plus the registrar's minimum age, both read from the
+ * registrar, as the sponsor service's reveal waits for the latest block its bundler simulates on. A reveal
+ * still found too new is sent again; both within the age plus two block times (`blockTimeSeconds`,
+ * default 12).
  */
-export async function registerNames(anvilUrl: string, artifacts: SandboxArtifacts, names: readonly { owner: Account; label: string }[]): Promise<void> {
+export async function registerNames(
+  anvilUrl: string,
+  artifacts: SandboxArtifacts,
+  names: readonly { owner: Account; label: string }[],
+  { blockTimeSeconds = 12 }: { blockTimeSeconds?: number } = {},
+): Promise<void> {
   const { pub } = clients(anvilUrl);
   const registrar = { address: FIXED.testRegistrar as Address, abi: artifacts.TestRegistrar.abi };
   const args = (owner: Account, label: string) => [label, owner.address, seedSecret(label), ZERO, FIXED.publicResolver, YEAR] as const;
-  const age = Number(await pub.readContract({ ...registrar, functionName: 'minCommitmentAge' }));
-  let committedAt = 0n;
+  const commitments: Hex[] = [];
   for (const { owner, label } of names) {
     const price = (await pub.readContract({ ...registrar, functionName: 'getRegisterPrice', args: [label, YEAR, FIXED.paymentToken] })) as bigint;
     const commitment = (await pub.readContract({ ...registrar, functionName: 'makeCommitment', args: [...args(owner, label), ZERO32] })) as Hex;
     await write(anvilUrl, owner, FIXED.paymentToken, artifacts.PaymentToken.abi, 'mint', [owner.address, price]);
     await write(anvilUrl, owner, FIXED.paymentToken, artifacts.PaymentToken.abi, 'approve', [FIXED.testRegistrar, price]);
     await write(anvilUrl, owner, registrar.address, registrar.abi, 'commit', [commitment]);
-    committedAt = (await pub.getBlock({ blockTag: 'latest' })).timestamp;
+    commitments.push(commitment);
   }
-  // Blocks carry the wall clock's second: wait until a new transaction lands past the last commitment's age.
-  while (Date.now() / 1000 < Number(committedAt) + age + 0.2) await new Promise((r) => setTimeout(r, 100));
-  for (const { owner, label } of names) {
-    await write(anvilUrl, owner, registrar.address, registrar.abi, 'register', [...args(owner, label), FIXED.paymentToken, ZERO32]);
+  const age = (await pub.readContract({ ...registrar, functionName: 'minCommitmentAge' })) as bigint;
+  const boundMs = (Number(age) + 2 * blockTimeSeconds) * 1000;
+  for (const [i, { owner, label }] of names.entries()) {
+    const deadline = Date.now() + boundMs;
+    for (;;) {
+      const committedAt = (await pub.readContract({ ...registrar, functionName: 'commitments', args: [commitments[i]] })) as bigint;
+      const next = await pub.getBlock({ blockTag: 'pending' });
+      // No commitment yet means the latest block does not hold it yet.
+      if (committedAt !== 0n && next.timestamp >= committedAt + age) {
+        try {
+          await write(anvilUrl, owner, registrar.address, registrar.abi, 'register', [...args(owner, label), FIXED.paymentToken, ZERO32]);
+          break;
+        } catch (err) {
+          if (!/CommitmentTooNew/.test(err instanceof Error ? err.message : String(err))) throw err;
+        }
+      }
+      if (Date.now() + CHAIN_POLL_MS > deadline) {
+        throw new Error(`The chain did not pass the commitment age of ${label}.eth within ${Math.round(boundMs / 1000)} s: committed at ${committedAt}, minimum age ${age} s, the chain's clock at ${next.timestamp}.`);
+      }
+      await new Promise((r) => setTimeout(r, CHAIN_POLL_MS));
+    }
     await write(anvilUrl, owner, FIXED.publicResolver, artifacts.TestPublicResolver.abi, 'setAddr', [namehash(`${label}.eth`), owner.address]);
   }
 }
@@ -200,7 +229,7 @@ export interface SeedResult {
  * ETH transfer made by a contract (a WETH withdrawal) and a transfer to itself. The treasury's
  * balance comes only from this history.
  */
-export async function seed(anvilUrl: string, artifacts: SandboxArtifacts, minCommitmentAgeSeconds: number): Promise<SeedResult> {
+export async function seed(anvilUrl: string, artifacts: SandboxArtifacts, { minCommitmentAgeSeconds, blockTimeSeconds }: { minCommitmentAgeSeconds: number; blockTimeSeconds: number }): Promise<SeedResult> {
   const treasury = roleAccount('treasury');
   const relative = roleAccount('relative');
   const merchant = roleAccount('merchant');
@@ -217,7 +246,7 @@ export async function seed(anvilUrl: string, artifacts: SandboxArtifacts, minCom
 
   // The seeded names need not wait the registrar's full age: a second will do, then the configured age.
   await setMinCommitmentAge(anvilUrl, 1);
-  await registerNames(anvilUrl, artifacts, DEMO_NAMES.taken.map(({ label, owner }) => ({ owner: roleAccount(owner), label })));
+  await registerNames(anvilUrl, artifacts, DEMO_NAMES.taken.map(({ label, owner }) => ({ owner: roleAccount(owner), label })), { blockTimeSeconds });
   await setMinCommitmentAge(anvilUrl, minCommitmentAgeSeconds);
   const reverse = { address: FIXED.reverseRegistrar as Address, abi: artifacts.TestReverseRegistrar.abi };
   const resolver = { address: FIXED.publicResolver as Address, abi: artifacts.TestPublicResolver.abi };

@@ -21,6 +21,7 @@ import { startSignInService, TEST_SIGN_IN_LIMITS } from './signin';
 import { createProviderClient } from '../server/provider';
 import { createSponsor } from '../server/sponsor';
 import { redactor } from '../src/lib/redact';
+import type { GasBounds } from '../server/gasPolicy';
 import type { Limits } from '../server/limits';
 import { startSponsorService } from '../server/service';
 import { closeDefaultStore, defaultStore } from '../server/store';
@@ -33,6 +34,10 @@ export interface SandboxOptions {
   sponsorRateLimitPerMinute?: number;
   /** The sponsor service's other budgets (per client address, overall, the queue's bound). */
   sponsorLimits?: Partial<Limits>;
+  /** What the paymaster pays for at most (default: the service's own, which fit the sandbox's fees). */
+  sponsorGasBounds?: Partial<GasBounds>;
+  /** Sponsored gas one user may have a day, in wei (default: the service's own, 0.2 ETH). */
+  sponsorDailyGasPerUserWei?: bigint;
   /**
    * Seconds between blocks; each transaction is also mined at once. Default `VELMORA_SANDBOX_BLOCK_TIME`,
    * else 12 as on Sepolia.
@@ -138,7 +143,7 @@ export async function sponsorAccountAddress(anvilUrl: string, ownerKey: Hex): Pr
 
 
 /** A package's folder, found the way Node finds packages (some of these export no package.json). */
-function packageDir(name: string): string {
+export function packageDir(name: string): string {
   for (const dir of require.resolve.paths(name) ?? []) {
     const candidate = join(dir, name);
     if (existsSync(join(candidate, 'package.json'))) return candidate;
@@ -293,7 +298,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     processes.push(paymaster);
 
     const [seeded, sponsorAddress] = await Promise.all([
-      seed(anvilUrl, artifacts, minCommitmentAgeSeconds),
+      seed(anvilUrl, artifacts, { minCommitmentAgeSeconds, blockTimeSeconds }),
       sponsorAccountAddress(anvilUrl, sponsorOwnerKey),
       waitForPort(port('alto'), alto, 30_000),
       waitForPort(port('paymasterInternal'), paymaster, 30_000),
@@ -353,6 +358,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
         requestTimeoutMs: 15_000,
         receiptTimeoutMs: 60_000,
         receiptPollMs: 100,
+        gasBounds: opts.sponsorGasBounds,
       }),
       auth: {
         verificationKey: signin.verificationKey,
@@ -364,6 +370,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       allowedOrigins: access.origins,
       rateLimitPerMinute: opts.sponsorRateLimitPerMinute,
       limits: opts.sponsorLimits,
+      dailyGasPerUserWei: opts.sponsorDailyGasPerUserWei,
       operationTimeoutMs: 60_000,
       blockTimeMs: blockTimeSeconds * 1000,
       provider: createProviderClient({
