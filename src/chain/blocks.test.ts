@@ -7,7 +7,7 @@ const PERIOD = 2000;
 /** A node whose block number is whatever the test says next: a number, a failure, or an answer held back. */
 function scriptedNode() {
   const answers: (bigint | Error | Promise<bigint>)[] = [];
-  const getBlockNumber = jest.fn(async () => {
+  const getBlockNumber = jest.fn(async (_args?: { cacheTime?: number }) => {
     const next = answers.shift();
     if (next === undefined) throw new Error('no answer scripted');
     if (next instanceof Error) throw next;
@@ -55,7 +55,7 @@ describe('followNewBlocks', () => {
     }
     expect(node.getBlockNumber).toHaveBeenCalledTimes(steps.length + 1);
     // Always a fresh answer: viem would otherwise serve the number from its cache.
-    expect(node.getBlockNumber.mock.calls.every(([args]) => (args as { cacheTime?: number }).cacheTime === 0)).toBe(true);
+    expect(node.getBlockNumber.mock.calls.every(([args]) => args?.cacheTime === 0)).toBe(true);
     stop();
   });
 

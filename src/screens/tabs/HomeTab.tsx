@@ -1,11 +1,11 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { FIXED_COLORS, useTheme, type Palette } from '../../theme';
 import { atoms } from '../../theme/atoms';
 import { useFamily } from '../../auth/useFamily';
 import { explorerAddressUrl, openUrl } from '../../chain/endpoints';
-import { readLiveAssetTransfers, type TransferRecord } from '../../chain/reads';
+import { readLiveAssetTransfers, readSepoliaBalance, type TransferRecord } from '../../chain/reads';
 import {
   EthDiamond,
   IconCreditCard,
@@ -21,8 +21,8 @@ import { NetworkNotice } from '../components/NetworkNotice';
 import { PriceNote } from '../components/PriceNote';
 import { ThemeToggleButton } from '../components/ThemeToggleButton';
 import { TransferFeedList, VerifyOnExplorerFooter, type TransferFeedCopy, type TransferRowKind } from '../components/TransferFeed';
-import { useEthUsdPrice } from '../useEthUsdPrice';
-import { useBalanceWatch } from '../useWatchedBalance';
+import { refreshEthUsdPrice, useEthUsdPrice } from '../useEthUsdPrice';
+import { settleRead, useNewBlocks, type HeldRead } from '../useNewBlocks';
 import { blockText, counterpartyText, transferAmountText } from './activity/activityModel';
 import { NodeCard, type FamilyNode } from './components/NodeCard';
 
@@ -81,7 +81,8 @@ export function treasuryDollarParts(balanceEth: number, usdPerEth: number | null
 
 /**
  * The family treasury: live balance in dollars and ether, quick actions, the family nodes and the four
- * newest transfers of the treasury address.
+ * newest transfers of the treasury address. The balance and the transfers are read when the tab shows and
+ * again at each new block while it stays.
  */
 export function HomeTab({
   onNavigate,
@@ -94,38 +95,41 @@ export function HomeTab({
 }) {
   const { colors } = useTheme();
 
-  const [transfers, setTransfers] = useState<TransferRecord[]>([]);
-  // The feed is loading until an answer (or a failure) for the current address has come back.
-  const [feedSettledFor, setFeedSettledFor] = useState<string | null>(null);
-  // The feed is read once per showing, so a failed read stays flagged until the tab is shown again.
-  const [feedFailed, setFeedFailed] = useState(false);
+  // The newest answers for the treasury shown: each part is applied as it arrives, and a failed read keeps
+  // what was read before for the same address.
+  const [balance, setBalance] = useState<HeldRead<number> | null>(null);
+  const [feed, setFeed] = useState<HeldRead<TransferRecord[]> | null>(null);
 
   // The name pill shows the signed-in user's name or the demo root, never a root held from an earlier sign-in.
   const { familyName, treasuryAddress } = useFamily({ name: 'demo' });
-  const { balance, failed: balanceFailed } = useBalanceWatch(treasuryAddress);
-  const shownBalance = balance ?? 0;
   const price = useEthUsdPrice();
-  const loading = feedSettledFor !== treasuryAddress;
 
-  useEffect(() => {
-    let active = true;
-    readLiveAssetTransfers(treasuryAddress).then(
-      ({ transfers: list, failed }) => {
-        if (!active) return;
-        setTransfers(list);
-        setFeedFailed(failed);
-        setFeedSettledFor(treasuryAddress);
-      },
-      () => {
-        if (!active) return;
-        setFeedFailed(true);
-        setFeedSettledFor(treasuryAddress);
-      },
-    );
-    return () => {
-      active = false;
-    };
-  }, [treasuryAddress]);
+  const { blocksFailed } = useNewBlocks(async (signal) => {
+    const address = treasuryAddress;
+    // The dollar figures beside the balance use a price read with it.
+    void refreshEthUsdPrice();
+    await Promise.all([
+      readSepoliaBalance(address).then((read) => {
+        if (!signal.aborted) setBalance((held) => settleRead(held, address, read.balance, read.failed));
+      }),
+      readLiveAssetTransfers(address).then(
+        (read) => {
+          if (!signal.aborted) setFeed((held) => settleRead(held, address, read.transfers, read.failed));
+        },
+        () => {
+          if (!signal.aborted) setFeed((held) => settleRead(held, address, [], true));
+        },
+      ),
+    ]);
+  }, treasuryAddress);
+
+  // Figures read for another address are not this treasury's; until its own arrive, 0 and the spinner.
+  const shownBalance = balance?.key === treasuryAddress ? balance.value : 0;
+  const shownFeed = feed?.key === treasuryAddress ? feed : null;
+  const transfers = shownFeed?.value ?? [];
+  const loading = shownFeed === null;
+  const balanceFailed = balance?.key === treasuryAddress && balance.failed;
+  const feedFailed = shownFeed?.failed ?? false;
 
   const openTreasury = () => void openUrl(explorerAddressUrl(treasuryAddress));
   const dollars = treasuryDollarParts(shownBalance, price.usd);
@@ -154,8 +158,9 @@ export function HomeTab({
         <ThemeToggleButton testIDPrefix="home" />
       </View>
 
-      {/* 0.00 and "No Recent Transactions" are also what an empty treasury shows: say when they are no answer. */}
-      <NetworkNotice visible={balanceFailed || feedFailed} />
+      {/* 0.00 and "No Recent Transactions" are also what an empty treasury shows: say when they are no answer,
+          and when the chain cannot be followed, so the figures may be old. */}
+      <NetworkNotice visible={balanceFailed || feedFailed || blocksFailed} />
 
       <View style={styles.treasury}>
         <Text style={[styles.sectionLabel, { color: colors.fg3 }]}>Family Treasury</Text>
