@@ -6,11 +6,12 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { AuthProvider, type AuthContextValue } from '../../../auth/AuthProvider';
 import { AuthProbe, signInNewEmailUser } from '../../../auth/testing';
-import { readLiveAssetTransfers, readSepoliaBalance, type CheckedBalance, type CheckedTransfers, type TransferRecord } from '../../../chain/reads';
+import { readLiveAssetTransfers, readSepoliaBalance, sepoliaRpcClient, type CheckedBalance, type CheckedTransfers, type TransferRecord } from '../../../chain/reads';
 import { settings } from '../../../config';
 import { shortAddress } from '../../../lib/format';
 import { lightColors, ThemeProvider } from '../../../theme';
 import { devAccount, ROLE_INDEX } from '../../../../sandbox/accounts';
+import { sandboxFund } from '../../../../sandbox/testing';
 import { NETWORK_NOTICE_TEXT } from '../../components/NetworkNotice';
 import { ActivityTab } from './ActivityTab';
 import {
@@ -169,6 +170,8 @@ describe('against the sandbox', () => {
     expect(self.map((r) => r.direction).sort()).toEqual(['in', 'out']);
     expect(screen.queryByText(NETWORK_NOTICE_TEXT)).toBeNull();
 
+    // Filtering reads nothing anew (a new block may, but none can land within this loop, which never waits).
+    const readsBefore = [balanceMock.mock.calls.length, feedMock.mock.calls.length];
     for (const filter of ['Outgoing', 'ERC20', 'External', 'Incoming', 'All'] as const) {
       selectFilter(filter);
       const expected = filterTransfers(feed, filter);
@@ -176,9 +179,8 @@ describe('against the sandbox', () => {
       expect(rowTexts(expected.length - 1)[1]).toBe(transferTitle(expected[expected.length - 1]));
       expect(cardTexts().slice(0, 2)).toEqual([`+${received} txns`, `${sent} txns`]);
     }
-    expect(balanceMock).toHaveBeenCalledTimes(1);
-    expect(feedMock).toHaveBeenCalledTimes(1);
-    expect(feedMock.mock.calls[0][0]).toBe(treasury);
+    expect([balanceMock.mock.calls.length, feedMock.mock.calls.length]).toEqual(readsBefore);
+    expect(feedMock.mock.calls.every(([address]) => address === treasury)).toBe(true);
 
     // The selected pill wears the accent; the others stay on the surface.
     selectFilter('Incoming');
@@ -282,5 +284,67 @@ describe('reads of one visit', () => {
     rerender(<Host />);
     rerender(<Host show={false} />);
     await act(async () => late.resolve(read(1)));
+  });
+});
+
+describe('following the chain', () => {
+  it('lists a deposit within a block of landing, with the tab shown all along', async () => {
+    const fresh = privateKeyToAccount(generatePrivateKey()).address;
+    await sandboxFund(fresh, '0.2');
+    const { rerender } = render(<Host show={false} />);
+    (globalThis as { ethereum?: unknown }).ethereum = { isMetaMask: true, request: async () => [fresh] };
+    await act(async () => {
+      expect(await auth.connectExternalWallet('metamask')).toBe(true);
+    });
+    rerender(<Host />);
+    await waitFor(() => expect(rows()).toHaveLength(1), { timeout: 10_000 });
+    expect(cardTexts()).toEqual(['+1 txns', '0 txns', '0.200 ETH']);
+
+    await sandboxFund(fresh, '0.003');
+    await waitFor(() => expect(rows()).toHaveLength(2), { timeout: 2 * settings.blockTimeMs + 3000 });
+    expect(rowTexts(0)[4]).toBe('+0.0030 ETH');
+    expect(cardTexts()).toEqual(['+2 txns', '0 txns', '0.203 ETH']);
+  }, 30_000);
+
+  it('reads again at each new block, keeps the rows through a failed read, and asks nothing once the tab has gone', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    let block = 100n;
+    const asks = jest.spyOn(sepoliaRpcClient, 'getBlockNumber').mockImplementation(async () => block);
+    const nextBlock = async () => {
+      block += 1n;
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(settings.blockTimeMs);
+      });
+    };
+    try {
+      balanceMock.mockResolvedValue(read(0.5));
+      feedMock.mockResolvedValue(good({ transfers: [record({})] }));
+      const { rerender } = render(<Host />);
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(0);
+      });
+      expect(rows()).toHaveLength(1);
+
+      feedMock.mockResolvedValue(good({ transfers: [record({ direction: 'out', value: 0.1 }), record({})] }));
+      balanceMock.mockResolvedValue(read(0.4));
+      await nextBlock();
+      expect(cardTexts()).toEqual(['+1 txns', '1 txns', '0.400 ETH']);
+
+      feedMock.mockResolvedValueOnce({ transfers: [], failed: true });
+      await nextBlock();
+      expect(screen.getByText(NETWORK_NOTICE_TEXT)).toBeTruthy();
+      expect(rows()).toHaveLength(2);
+      expect(cardTexts()).toEqual(['+1 txns', '1 txns', '0.400 ETH']);
+
+      rerender(<Host show={false} />);
+      const asked = asks.mock.calls.length;
+      const readsSoFar = [balanceMock.mock.calls.length, feedMock.mock.calls.length];
+      expect(readsSoFar).toEqual([3, 3]);
+      for (let i = 0; i < 5; i += 1) await nextBlock();
+      expect(asks).toHaveBeenCalledTimes(asked);
+      expect([balanceMock.mock.calls.length, feedMock.mock.calls.length]).toEqual(readsSoFar);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useFamily } from '../../../auth/useFamily';
@@ -8,6 +8,7 @@ import { FIXED_COLORS, useTheme } from '../../../theme';
 import { atoms } from '../../../theme/atoms';
 import { NetworkNotice } from '../../components/NetworkNotice';
 import { TransferFeedList, VerifyOnExplorerFooter, type TransferFeedCopy, type TransferRowKind } from '../../components/TransferFeed';
+import { settleRead, useNewBlocks, type HeldRead } from '../../useNewBlocks';
 import {
   ACTIVITY_FILTERS,
   blockText,
@@ -22,17 +23,16 @@ import {
 const CATEGORY_TINT = 'rgba(29, 93, 58, 0.10)';
 const CATEGORY_BORDER = 'rgba(29, 93, 58, 0.22)';
 
-/** What one visit read for one address: the balance and the list, applied together. */
+/** The newest answers for one address: the balance and the list, applied together. */
 interface Loaded {
-  address: string;
-  balance: number;
-  transfers: TransferRecord[];
-  failed: boolean;
+  balance: HeldRead<number>;
+  transfers: HeldRead<TransferRecord[]>;
 }
 
 /**
  * The treasury's full live transfer history: totals, five filters over one read, and a row per transfer
- * that opens it on the explorer. Reads once per visit (and again if the treasury address changes).
+ * that opens it on the explorer. Reads when the tab shows (and again if the treasury address changes), and
+ * again at each new block while it stays.
  */
 export function ActivityTab() {
   const { colors } = useTheme();
@@ -43,33 +43,27 @@ export function ActivityTab() {
 
   const { treasuryAddress } = useFamily();
 
-  useEffect(() => {
-    let active = true;
-    Promise.all([readSepoliaBalance(treasuryAddress), readLiveAssetTransfers(treasuryAddress)]).then(
-      ([balance, feed]) => {
-        if (!active) return;
-        setLoaded({
-          address: treasuryAddress,
-          balance: balance.balance,
-          transfers: feed.transfers,
-          failed: balance.failed || feed.failed,
-        });
-        setSettledFor(treasuryAddress);
-      },
-      () => {
-        // The reads do not reject; should one all the same, keep what is held and stop the spinner.
-        if (active) setSettledFor(treasuryAddress);
-      },
-    );
-    return () => {
-      active = false;
-    };
-  }, [treasuryAddress]);
+  const { blocksFailed } = useNewBlocks(async (signal) => {
+    const address = treasuryAddress;
+    try {
+      const [balance, feed] = await Promise.all([readSepoliaBalance(address), readLiveAssetTransfers(address)]);
+      if (signal.aborted) return;
+      // A failed part keeps what an earlier read of this address gave for it.
+      setLoaded((held) => ({
+        balance: settleRead(held?.balance ?? null, address, balance.balance, balance.failed),
+        transfers: settleRead(held?.transfers ?? null, address, feed.transfers, feed.failed),
+      }));
+    } finally {
+      // The reads do not reject; should one all the same, keep what is held and stop the spinner.
+      if (!signal.aborted) setSettledFor(address);
+    }
+  }, treasuryAddress);
 
   const loading = settledFor !== treasuryAddress;
   // Figures read for another address are not this treasury's.
-  const current = loaded?.address === treasuryAddress ? loaded : null;
-  const transfers = current?.transfers ?? [];
+  const current = loaded?.balance.key === treasuryAddress ? loaded : null;
+  const transfers = current?.transfers.value ?? [];
+  const failed = (current?.balance.failed ?? false) || (current?.transfers.failed ?? false) || blocksFailed;
   const { received, sent } = transferCounts(transfers);
   const shown = filterTransfers(transfers, filter);
   const openTreasury = () => void openUrl(explorerAddressUrl(treasuryAddress));
@@ -77,7 +71,7 @@ export function ActivityTab() {
   const cards: { label: string; value: string; color: string; testID: string }[] = [
     { label: 'Received', value: `+${received} txns`, color: FIXED_COLORS.incoming, testID: 'activity-received' },
     { label: 'Sent', value: `${sent} txns`, color: colors.fg, testID: 'activity-sent' },
-    { label: 'Live Balance', value: liveBalanceText(current?.balance ?? null), color: colors.accent, testID: 'activity-balance' },
+    { label: 'Live Balance', value: liveBalanceText(current?.balance.value ?? null), color: colors.accent, testID: 'activity-balance' },
   ];
 
   return (
@@ -85,7 +79,7 @@ export function ActivityTab() {
       <Text style={[styles.title, { color: colors.fg }]} accessibilityRole="header">
         Activity
       </Text>
-      <NetworkNotice visible={!loading && (current?.failed ?? false)} />
+      <NetworkNotice visible={!loading && failed} />
 
       <View style={styles.cards}>
         {cards.map((card) => (
