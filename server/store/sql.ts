@@ -3,11 +3,12 @@
  * on both: PGlite (Postgres compiled to WebAssembly, in this process, its files in a data folder) and a
  * Postgres server through node-postgres.
  */
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import type { PGlite } from '@electric-sql/pglite';
 import type { Pool, PoolClient } from 'pg';
+
+import { claimFolder, releaseFolder } from './folderLock';
 
 export type Row = Record<string, unknown>;
 
@@ -101,20 +102,16 @@ interface OpenPglite {
 const openFolders = new Map<string, OpenPglite>();
 
 /**
- * PGlite with its files in `dataDir` (created when missing). Another process holding the folder is
- * refused: PGlite serves one process, so several instances need a Postgres server instead.
+ * PGlite with its files in `dataDir` (created when missing). Another live process holding the folder is
+ * refused (`folderLock.ts`): PGlite serves one process, so several instances need a Postgres server instead.
  */
 export async function openPglite(dataDir: string): Promise<Sql> {
   const folder = resolve(dataDir);
   let open = openFolders.get(folder);
   if (!open) {
-    claimFolder(folder);
     // Registered before the first await: a second open that starts meanwhile must find this one.
-    const created: OpenPglite = { db: import('@electric-sql/pglite').then(({ PGlite }) => PGlite.create(join(folder, 'postgres'))), users: 0, locks: new Map() };
-    created.db.catch(() => {
-      openFolders.delete(folder);
-      releaseFolder(folder);
-    });
+    const created: OpenPglite = { db: claimThenOpen(folder), users: 0, locks: new Map() };
+    created.db.catch(() => openFolders.delete(folder));
     openFolders.set(folder, created);
     open = created;
   }
@@ -160,45 +157,19 @@ export async function openPglite(dataDir: string): Promise<Sql> {
   };
 }
 
-const ownerFile = (folder: string) => join(folder, 'owner.pid');
-
-/** Takes the data folder for this process, or throws when a live process holds it. */
-function claimFolder(folder: string) {
-  mkdirSync(folder, { recursive: true });
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const fd = openSync(ownerFile(folder), 'wx');
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      return;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-    const holder = Number(readFileSync(ownerFile(folder), 'utf8').trim());
-    if (holder && holder !== process.pid && isAlive(holder)) {
-      throw new Error(
-        `The data folder ${folder} is in use by process ${holder}. PGlite serves one process: give each instance its own SPONSOR_DATA_DIR, or point them all at one Postgres server with DATABASE_URL.`,
-      );
-    }
-    // Left by a process that has ended (or by this one, before a crash of its own store).
-    rmSync(ownerFile(folder), { force: true });
-  }
-  throw new Error(`The data folder ${folder} could not be claimed.`);
-}
-
-function releaseFolder(folder: string) {
+async function claimThenOpen(folder: string): Promise<PGlite> {
+  await claimFolder(folder);
   try {
-    if (Number(readFileSync(ownerFile(folder), 'utf8').trim()) === process.pid) rmSync(ownerFile(folder), { force: true });
-  } catch {
-    // Already gone.
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
+    const { PGlite } = await import('@electric-sql/pglite');
+    return await PGlite.create(join(folder, 'postgres'));
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+    releaseFolder(folder);
+    // PGlite's file system throws plain objects such as {name: 'ErrnoError', errno: 54}.
+    const { name, message, errno } = (err ?? {}) as { name?: unknown; message?: unknown; errno?: unknown };
+    const reason = typeof message === 'string' && message ? message : `${typeof name === 'string' ? name : String(err)}${errno !== undefined ? ` ${String(errno)}` : ''}`;
+    throw new Error(
+      `PGlite could not open the records in ${join(folder, 'postgres')} (${reason}). If those files were written by another program or version, or are damaged, move the folder aside to start with empty records (or set SPONSOR_DATA_DIR to another folder), or use a Postgres server with DATABASE_URL.`,
+      { cause: err },
+    );
   }
 }
