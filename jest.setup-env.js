@@ -8,8 +8,9 @@ if (typeof globalThis.originalfetch === 'function') globalThis.fetch = globalThi
 // the pool, and the suite's first request goes out on it ("other side closed"). Resend such a request as
 // the platforms do: only on a reused connection (it had read answers before), only when the close came at
 // once, only with a body that can be sent again, and a few times at most (the pool may hold several).
-// The sandbox's own servers leave idle connections for the client to close (`keepIdleConnections`), so
-// this is for the others a suite may talk to.
+// The sandbox's own servers keep an idle connection 65 s (`keepIdleConnections`), longer than Node's fetch
+// keeps one, so this is for a socket one of them closed just as a request went out on it, and for the
+// other servers a suite may talk to.
 const STALE_CLOSE_MS = 100;
 const RESENDS = 3;
 const nodeFetch = globalThis.fetch;

@@ -40,15 +40,20 @@ export function readJsonBody(req: http.IncomingMessage, maxBytes: number): Promi
   });
 }
 
+/** How long the sandbox's servers keep an idle kept-alive connection open. */
+export const IDLE_CONNECTION_MS = 65_000;
+
 /**
- * Leaves an idle kept-alive connection open until the client closes it, as hosted services keep one open
- * far longer than a client does (Node closes it after 5 s). The client is then the side that drops an
- * idle connection, so it never sends a request on one the server has already closed: a client whose
- * event loop was busy past the server's timeout would otherwise reuse such a socket and fail ("other
- * side closed").
+ * Keeps an idle kept-alive connection open for `idleMs` (65 s), as hosted services keep one far longer than
+ * a client does, and says so in each answer's `Keep-Alive: timeout=…`. Node's own default of 5 s is shorter
+ * than clients keep theirs, so a client whose event loop was busy past it reused a socket the server had
+ * closed ("other side closed"); Node's fetch drops its own idle connection after 4 s, and within the header's
+ * timeout. One sent on a connection the server closed just then is resent by the client, as phones and
+ * browsers do (jest.setup-env.js makes the tests' fetch do the same). Never 0: connections nobody uses
+ * again would stay open for as long as the server runs.
  */
-export function keepIdleConnections(server: http.Server): void {
-  server.keepAliveTimeout = 0;
+export function keepIdleConnections(server: http.Server, { idleMs = IDLE_CONNECTION_MS }: { idleMs?: number } = {}): void {
+  server.keepAliveTimeout = idleMs;
 }
 
 /** Listens on host:port (port 0 takes a free one); resolves with the server's URL once it listens. */
