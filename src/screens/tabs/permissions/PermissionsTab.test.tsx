@@ -1,13 +1,17 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { Modal } from 'react-native';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { AuthProvider, type AuthContextValue } from '../../../auth/AuthProvider';
 import { AuthProbe, claimedParent, signInAsParent, signInNewEmailUser, type ClaimedParent } from '../../../auth/testing';
 import { mintGaslessSubname, readFamilyMembers, type ChainMember } from '../../../chain/members';
 import type { SponsoredOperationResult } from '../../../chain/sponsored';
 import type { BiometricModalProps } from '../../modals/stepup/BiometricModal';
+import { sepoliaRpcClient } from '../../../chain/reads';
+import { settings } from '../../../config';
 import { ThemeProvider } from '../../../theme';
+import { sandboxFund } from '../../../../sandbox/testing';
 import { memberRow } from './members';
 import { PermissionsTab } from './PermissionsTab';
 
@@ -46,7 +50,7 @@ const keepAuth = (value: AuthContextValue) => {
 };
 
 /** The tab under the parent (or, with `as: 'anyone'`, a new e-mail user holding the parent's family name). */
-async function renderTab({ as = 'parent' }: { as?: 'parent' | 'anyone' } = {}) {
+async function renderTab({ as = 'parent', show = true }: { as?: 'parent' | 'anyone'; show?: boolean } = {}) {
   const tree = (shown: boolean) => (
     <ThemeProvider>
       <AuthProvider>
@@ -61,7 +65,7 @@ async function renderTab({ as = 'parent' }: { as?: 'parent' | 'anyone' } = {}) {
     await signInNewEmailUser(() => auth, 'manage-any');
     act(() => auth.setEnsName(parent.family));
   }
-  await act(async () => utils.rerender(tree(true)));
+  if (show) await act(async () => utils.rerender(tree(true)));
   return { ...utils, setShown: (v: boolean) => utils.rerender(tree(v)) };
 }
 
@@ -103,12 +107,21 @@ describe('PermissionsTab on the sandbox', () => {
     await waitFor(() => expect(screen.queryByTestId('manage-members-loading')).toBeNull(), { timeout: 15000 });
     expect(screen.queryByTestId('manage-member-0')).toBeNull();
 
-    await issue('alex', '0x000000000000000000000000000000000000dEaD');
+    // A wallet of the member's own, so the balance the row shows is this test's alone.
+    const wallet = privateKeyToAccount(generatePrivateKey()).address;
+    await issue('alex', wallet);
     await screen.findByText('Subname Created!', {}, { timeout: 30000 });
-    const row = await screen.findByTestId('manage-member-0', {}, { timeout: 15000 });
-    expect(screen.queryByTestId('wizard-sheet')).toBeNull();
+    await screen.findByTestId('manage-member-0', {}, { timeout: 15000 });
+    // The row may show at a new block while the wizard still says so; the wizard's report then closes it.
+    await waitFor(() => expect(screen.queryByTestId('wizard-sheet')).toBeNull(), { timeout: 5000 });
+    const row = screen.getByTestId('manage-member-0');
     for (const text of ['Alex', 'ACTIVE', `alex.${parent.family}`, 'Limit: $50/week']) expect(within(row).getByText(text)).toBeTruthy();
-    await waitFor(() => expect(within(screen.getByTestId('manage-member-0')).getByText(/ETH$/)).toBeTruthy(), { timeout: 15000 });
+    await waitFor(() => expect(within(screen.getByTestId('manage-member-0')).getByText('0.0000 ETH')).toBeTruthy(), { timeout: 15000 });
+
+    // A deposit to the member shows in their row within a block, with the tab shown all along.
+    // In act: the tab may draw a new block's answer while the test waits for the transfer.
+    await act(() => sandboxFund(wallet, '0.01'));
+    await waitFor(() => expect(within(screen.getByTestId('manage-member-0')).getByText('0.0100 ETH')).toBeTruthy(), { timeout: 2 * settings.blockTimeMs + 5000 });
 
     fireEvent.press(screen.getByTestId('manage-member-0'));
     expect(pill('limit', '$50/week')).toBeSelected();
@@ -144,9 +157,10 @@ describe('PermissionsTab on the sandbox', () => {
     readMock.mockResolvedValueOnce({ status: 'failed' });
     await renderTab({ as: 'anyone' });
     expect(await screen.findByTestId('manage-members-failed')).toHaveTextContent("Couldn't read your family's members from the chain.", { exact: false });
+    const readsBefore = readMock.mock.calls.length;
     fireEvent.press(screen.getByRole('button', { name: 'Read the members again' }));
+    expect(readMock).toHaveBeenCalledTimes(readsBefore + 1);
     await waitFor(() => expect(screen.queryByTestId('manage-members-failed')).toBeNull(), { timeout: 15000 });
-    expect(readMock).toHaveBeenCalledTimes(2);
   });
 
   test('the report 2200 ms after a mint closes only the wizard that reported it', async () => {
@@ -162,5 +176,44 @@ describe('PermissionsTab on the sandbox', () => {
     await act(async () => new Promise((resolve) => setTimeout(resolve, 2600)));
     expect(screen.getByText('Add a Family Member')).toBeTruthy();
     expect(readMock.mock.calls.length).toBeGreaterThan(1);
+  });
+});
+
+describe('PermissionsTab following the chain', () => {
+  test('reads the family again only at a new block, and asks nothing once the tab has gone', async () => {
+    const { setShown } = await renderTab({ as: 'anyone', show: false });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    let block = 100n;
+    const asks = jest.spyOn(sepoliaRpcClient, 'getBlockNumber').mockImplementation(async () => block);
+    const passBlock = async (moved: boolean) => {
+      if (moved) block += 1n;
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(settings.blockTimeMs);
+      });
+    };
+    try {
+      // A member with no wallet: the family read is then the only read.
+      readMock.mockResolvedValue({ status: 'read', members: [{ label: 'kim', name: `kim.${parent.family}`, address: null, policy: null }] });
+      setShown(true);
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(0);
+      });
+      expect(screen.getByTestId('manage-member-0')).toBeTruthy();
+      expect(readMock).toHaveBeenCalledTimes(1);
+      await passBlock(false);
+      expect(readMock).toHaveBeenCalledTimes(1);
+      await passBlock(true);
+      expect(readMock).toHaveBeenCalledTimes(2);
+
+      setShown(false);
+      const asked = asks.mock.calls.length;
+      for (let i = 0; i < 5; i += 1) await passBlock(true);
+      expect(asks).toHaveBeenCalledTimes(asked);
+      expect(readMock).toHaveBeenCalledTimes(2);
+    } finally {
+      jest.useRealTimers();
+      asks.mockRestore();
+      readMock.mockImplementation(jest.requireActual('../../../chain/members').readFamilyMembers);
+    }
   });
 });
