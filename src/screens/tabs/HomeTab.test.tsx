@@ -186,8 +186,9 @@ describe('against the sandbox', () => {
     await waitFor(() => expect(screen.getByText('No Recent Transactions')).toBeTruthy(), { timeout: 10_000 });
     expect(screen.getByTestId('home-balance-eth')).toHaveTextContent('0.0000 ETH');
 
-    await sandboxFund(fresh, '0.25');
-    // The watch reads once a poll period; the header follows without the tab being shown again.
+    // In act: the tab may draw a new block's answer while the test waits for the transfer.
+    await act(() => sandboxFund(fresh, '0.25'));
+    // The tab reads again at the next block; the header follows without the tab being shown again.
     await waitFor(() => expect(screen.getByTestId('home-balance-eth')).toHaveTextContent('0.2500 ETH'), { timeout: 8_000 });
     expect(screen.getByTestId('home-balance-usd')).toHaveTextContent('$810.13');
   });
@@ -377,16 +378,19 @@ describe('following the chain', () => {
 
     // Two block times and the reads' own time: what "within a block" comes to here.
     const withinABlock = { timeout: 2 * settings.blockTimeMs + 3000 };
-    await sandboxFund(owner.address, '0.1');
+    // In act: the tab may draw a new block's answer while the test waits for a transfer.
+    await act(() => sandboxFund(owner.address, '0.1'));
     await waitFor(() => expect(screen.getByTestId('home-balance-eth')).toHaveTextContent('0.3500 ETH'), withinABlock);
     await waitFor(() => expect(rowTexts(0)[3]).toBe('+0.1000 ETH'), withinABlock);
     expect(rowTexts(1)[3]).toBe('+0.2500 ETH');
 
     const recipient = privateKeyToAccount(generatePrivateKey()).address;
     const wallet = createWalletClient({ account: owner, chain: sandboxChain(process.env.SANDBOX_ANVIL_URL!), transport: http(process.env.SANDBOX_ANVIL_URL) });
-    const hash = await wallet.sendTransaction({ to: recipient, value: parseEther('0.05') });
-    await anvilClient().waitForTransactionReceipt({ hash, pollingInterval: 50 });
-    const left = await anvilClient().getBalance({ address: owner.address });
+    const left = await act(async () => {
+      const hash = await wallet.sendTransaction({ to: recipient, value: parseEther('0.05') });
+      await anvilClient().waitForTransactionReceipt({ hash, pollingInterval: 50 });
+      return anvilClient().getBalance({ address: owner.address });
+    });
     await waitFor(() => expect(screen.getByTestId('home-balance-eth')).toHaveTextContent(`${etherText(Number(formatEther(left)))} ETH`), withinABlock);
     // The feed gives addresses as the node wrote them, which need not be checksummed.
     const sentTitle = new RegExp(`^Sent to ${shortAddress(recipient)}$`, 'i');

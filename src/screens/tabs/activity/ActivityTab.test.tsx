@@ -300,7 +300,8 @@ describe('following the chain', () => {
     await waitFor(() => expect(rows()).toHaveLength(1), { timeout: 10_000 });
     expect(cardTexts()).toEqual(['+1 txns', '0 txns', '0.200 ETH']);
 
-    await sandboxFund(fresh, '0.003');
+    // In act: the tab may draw a new block's answer while the test waits for the transfer.
+    await act(() => sandboxFund(fresh, '0.003'));
     await waitFor(() => expect(rows()).toHaveLength(2), { timeout: 2 * settings.blockTimeMs + 3000 });
     expect(rowTexts(0)[4]).toBe('+0.0030 ETH');
     expect(cardTexts()).toEqual(['+2 txns', '0 txns', '0.203 ETH']);
