@@ -44,9 +44,10 @@ before(async () => {
   sandbox = await startSandboxOnFreePorts({
     forTests: true,
     // Every cell's user calls from this one machine, several at once: the per-address and overall budgets
-    // (a minute's worth for one phone) would refuse the matrix's later cells. The service's own tests check them.
+    // (a minute's worth for one phone), and those of a user's step-ups and paymaster requests and of a
+    // family's new members, would refuse the matrix's later cells. The service's own tests check them.
     sponsorRateLimitPerMinute: 1000,
-    sponsorLimits: { perClient: 100_000, overall: 100_000 },
+    sponsorLimits: { perClient: 100_000, overall: 100_000, stepUpsPerUser: 100_000, paymasterPerUser: 100_000, memberWalletsPerFamilyPerDay: 100_000 },
     blockTimeSeconds: TEST_BLOCK_TIME_SECONDS,
     minCommitmentAgeSeconds: TEST_MIN_COMMITMENT_AGE_SECONDS,
     log: logFile ? (line) => appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`) : undefined,

@@ -23,8 +23,8 @@ export default async function globalSetup(): Promise<void> {
       log,
       forTests: true,
       sponsorRateLimitPerMinute: 1000,
-      // Every suite calls from this one machine.
-      sponsorLimits: { perClient: 100_000, overall: 100_000, receiptsPerUser: 100_000, noncesPerClient: 100_000, maxQueued: 10_000 },
+      // Every suite calls from this one machine, as the same few users and families.
+      sponsorLimits: { perClient: 100_000, overall: 100_000, receiptsPerUser: 100_000, noncesPerClient: 100_000, maxQueued: 10_000, stepUpsPerUser: 100_000, paymasterPerUser: 100_000, memberWalletsPerFamilyPerDay: 100_000 },
       blockTimeSeconds: process.env.VELMORA_SANDBOX_BLOCK_TIME ? undefined : TEST_BLOCK_TIME_SECONDS,
       minCommitmentAgeSeconds: process.env.VELMORA_SANDBOX_MIN_COMMITMENT_AGE ? undefined : TEST_MIN_COMMITMENT_AGE_SECONDS,
     });

@@ -45,7 +45,7 @@ async function main() {
   // are opened wide so that what is measured is the queue's fairness, not the door.
   const sandbox = await startSandboxOnFreePorts({
     sponsorRateLimitPerMinute: 1000,
-    sponsorLimits: { perClient: 100_000, overall: 100_000, receiptsPerUser: 100_000, noncesPerClient: 100_000, maxQueued: 10_000 },
+    sponsorLimits: { perClient: 100_000, overall: 100_000, receiptsPerUser: 100_000, noncesPerClient: 100_000, maxQueued: 10_000, stepUpsPerUser: 100_000, paymasterPerUser: 100_000, memberWalletsPerFamilyPerDay: 100_000 },
     log: () => {},
   });
   try {
@@ -126,7 +126,7 @@ async function main() {
         timeoutMs: 15_000,
       }),
       rateLimitPerMinute: 1000,
-      limits: { perClient: 100_000, overall: 100_000, receiptsPerUser: 100_000, noncesPerClient: 100_000, maxQueued: 10_000 },
+      limits: { perClient: 100_000, overall: 100_000, receiptsPerUser: 100_000, noncesPerClient: 100_000, maxQueued: 10_000, stepUpsPerUser: 100_000, paymasterPerUser: 100_000, memberWalletsPerFamilyPerDay: 100_000 },
       worldIdAppId: sandbox.env.EXPO_PUBLIC_WORLD_ID_APP_ID,
       operationTimeoutMs: 60_000,
       store: defaultStore(),

@@ -50,7 +50,7 @@ const median = (xs: number[]) => {
 };
 
 async function main() {
-  const sandbox = await startSandboxOnFreePorts({ sponsorRateLimitPerMinute: 1000, sponsorLimits: { perClient: 100_000, overall: 100_000, receiptsPerUser: 100_000 } });
+  const sandbox = await startSandboxOnFreePorts({ sponsorRateLimitPerMinute: 1000, sponsorLimits: { perClient: 100_000, overall: 100_000, receiptsPerUser: 100_000, stepUpsPerUser: 100_000, paymasterPerUser: 100_000, memberWalletsPerFamilyPerDay: 100_000 } });
   try {
     // The services read their settings when first loaded, so they are loaded after the sandbox's are set.
     Object.assign(process.env, sandbox.env);

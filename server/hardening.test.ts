@@ -1,6 +1,7 @@
 /**
  * @jest-environment node
  */
+import { request } from 'node:http';
 import { createServer } from 'node:net';
 
 import { keccak256, toHex } from 'viem';
@@ -8,6 +9,7 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { startPimlicoProxy } from '../sandbox/pimlico-proxy';
 import { serviceNonce, siweProof } from '../sandbox/testing';
+import { openStore } from './store';
 import { bundlerInFront, callService, outcome, signInNewUser, startOwnService, tokenHeaders, type SignedIn } from './testing';
 
 const NO_SUCH_RECEIPT = `/v1/receipts/0x${'0'.repeat(64)}`;
@@ -21,6 +23,21 @@ async function signedText(text: string, key = generatePrivateKey()) {
   const account = privateKeyToAccount(key);
   return asSiwe(`SIWE ${Buffer.from(text).toString('base64url')}.${await account.signMessage({ message: text })}`);
 }
+
+/** One POST to the service at `base` from the loopback address `from`: another client address than the test's own. */
+function postFrom(from: string, base: string, path: string, headers: Record<string, string>, body: unknown): Promise<{ status: number; body: Record<string, any> }> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(new URL(path, base), { method: 'POST', localAddress: from, headers: { ...headers, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } }, (res) => {
+      let raw = '';
+      res.on('data', (chunk) => (raw += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(raw || '{}') }));
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+const tally = (statuses: number[]) => statuses.reduce<Record<number, number>>((t, s) => ({ ...t, [s]: (t[s] ?? 0) + 1 }), {});
 
 /** A port nobody listens on. */
 async function deadPort(): Promise<number> {
@@ -90,6 +107,61 @@ describe('fair limits', () => {
       await service.close();
     }
   });
+
+  it('locks a flooder out of only its own budgets: another user at another address is accepted, and their operation lands', async () => {
+    // A store of its own: the budgets of other services in this file are not this one's.
+    const store = await openStore();
+    const service = await startOwnService({ store, limits: { perUser: 5, perClient: 40, overall: 20 } });
+    try {
+      const flooder = asSiwe((await siweProof(privateKeyToAccount(generatePrivateKey()), {}, service.url)).header);
+      const flood = await Promise.all(Array.from({ length: 100 }, () => callService('/v1/operations', { base: service.url, headers: flooder, body: {} })));
+      expect(tally(flood.map((r) => r.status))).toEqual({ 400: 5, 429: 95 });
+      // Its address is spent, whichever wallet signs in there next.
+      const sameAddress = asSiwe((await siweProof(privateKeyToAccount(generatePrivateKey()), {}, service.url)).header);
+      expect((await callService('/v1/operations', { base: service.url, headers: sameAddress, body: commitment(user.address) })).status).toBe(429);
+
+      // Refused requests took none of the overall budget: all twenty are left for accepted work.
+      const accepted = await postFrom('127.0.0.2', service.url, '/v1/operations', tokenHeaders(user), commitment(user.address));
+      expect(accepted.status).toBe(202);
+      expect(await outcome(accepted.body.id, tokenHeaders(user), { base: service.url })).toMatchObject({ status: 'confirmed' });
+    } finally {
+      await service.close();
+      await store.close();
+    }
+  }, 60_000);
+
+  it('spends the overall budget on accepted operations only', async () => {
+    const store = await openStore();
+    const service = await startOwnService({ store, limits: { overall: 2 } });
+    try {
+      const headers = tokenHeaders(user);
+      const ask = (body: unknown) => callService('/v1/operations', { base: service.url, headers, body });
+      const statuses = [(await ask({ operation: 'nope' })).status, (await ask(commitment(user.address))).status, (await ask({})).status, (await ask(commitment(user.address))).status];
+      expect([...statuses, (await ask(commitment(user.address))).status]).toEqual([400, 202, 400, 202, 429]);
+    } finally {
+      await service.close();
+      await store.close();
+    }
+  }, 30_000);
+
+  it('budgets each user\'s step-ups, refused ones included, and leaves other users theirs', async () => {
+    const store = await openStore();
+    const service = await startOwnService({ store, limits: { stepUpsPerUser: 3 } });
+    try {
+      const other = await signInNewUser('stepper');
+      const to = privateKeyToAccount(generatePrivateKey()).address;
+      const ask = (who: SignedIn, from: string) => callService('/v1/step-ups', { base: service.url, headers: tokenHeaders(who), body: { from, to, value: '1000' } });
+      const statuses = [];
+      // A sender that is not theirs is refused, and counts.
+      statuses.push((await ask(user, other.address)).status);
+      for (let i = 0; i < 3; i++) statuses.push((await ask(user, user.address)).status);
+      expect(statuses).toEqual([403, 201, 201, 429]);
+      expect((await ask(other, other.address)).status).toBe(201);
+    } finally {
+      await service.close();
+      await store.close();
+    }
+  }, 30_000);
 
   it('turns new operations away with 503 and Retry-After while the queue is full', async () => {
     const bundler = await bundlerInFront(process.env.SANDBOX_BUNDLER_URL as string, { holdSends: true });

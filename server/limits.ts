@@ -1,7 +1,9 @@
 /**
- * Request budgets over a sliding minute: per signed-in user, per client address and for the whole
- * service. A request counts against every budget it passes, so one client with many fresh wallets meets
- * its address's budget, and a crowd meets the overall one.
+ * Request budgets over a minute: per signed-in user, per client address and for the whole service. Every
+ * request counts against its caller's budgets and its address's, answered or refused, so one client with
+ * many fresh wallets meets its address's budget and a flooder spends only its own. The overall budget
+ * (and a family's daily new members) counts only what was taken on: a refused request gives its room back,
+ * so no stranger can close the service to everyone else.
  */
 
 export interface Limits {
@@ -28,47 +30,101 @@ export interface Limits {
 export const DEFAULT_LIMITS: Limits = { perUser: 10, perClient: 60, overall: 600, receiptsPerUser: 60, noncesPerClient: 20, maxQueued: 200, stepUpsPerUser: 10, paymasterPerUser: 30, memberWalletsPerFamilyPerDay: 20 };
 
 const WINDOW_MS = 60_000;
+/** The window of `memberWalletsPerFamilyPerDay`. */
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A request past a budget, answered 429 with this sentence and `Retry-After` (seconds). */
+export class OverBudget extends Error {
+  constructor(
+    message: string,
+    readonly retryAfterS: number,
+  ) {
+    super(message);
+    this.name = 'OverBudget';
+  }
+}
+
+/** A budget of requests: its key, how many its window takes, and the window (a minute by default). */
+export type Budget = readonly [key: string, budget: number, windowMs?: number];
+
+/** Room taken within a budget for one request, given back when the request comes to nothing. */
+export interface Held {
+  release(): Promise<void>;
+}
 
 export interface WindowCounter {
-  /** Counts one request for each key against its budget; false when any key had no room left. */
-  take(keys: readonly [key: string, budget: number][]): Promise<boolean>;
+  /** Counts one request against each budget, with room or without; false when any is past its budget. */
+  take(budgets: readonly Budget[]): Promise<boolean>;
+  /**
+   * Room for one request within `budget`: counted at once when there is any (never past the budget, however
+   * many ask at once), and null, counting nothing, when there is none.
+   */
+  hold(...budget: Budget): Promise<Held | null>;
   close(): void;
+}
+
+interface RateWindows {
+  hit(key: string, windowMs: number): Promise<{ count: number }>;
+  takeWithin(key: string, windowMs: number, budget: number): Promise<number | null>;
+  giveBack(key: string, windowStart: number): Promise<void>;
 }
 
 /**
  * The budgets kept in the store, so that every instance on it counts against the same windows (fixed
- * minutes: one atomic count per key and window).
+ * windows: one atomic count per key and window).
  */
-export function storeWindowCounter(store: Promise<{ rateLimits: { hit(key: string, windowMs: number): Promise<{ count: number }> } }>): WindowCounter {
+export function storeWindowCounter(store: Promise<{ rateLimits: RateWindows }>): WindowCounter {
   return {
-    take: async (keys) => {
+    take: async (budgets) => {
       const { rateLimits } = await store;
-      const counts = await Promise.all(keys.map(([key]) => rateLimits.hit(key, WINDOW_MS)));
-      return counts.every(({ count }, i) => count <= keys[i][1]);
+      const counts = await Promise.all(budgets.map(([key, , windowMs = WINDOW_MS]) => rateLimits.hit(key, windowMs)));
+      return counts.every(({ count }, i) => count <= budgets[i][1]);
+    },
+    hold: async (key, budget, windowMs = WINDOW_MS) => {
+      const { rateLimits } = await store;
+      const windowStart = await rateLimits.takeWithin(key, windowMs, budget);
+      return windowStart === null ? null : { release: () => rateLimits.giveBack(key, windowStart) };
     },
     close: () => undefined,
   };
 }
 
+/** The budgets in this process alone, over sliding windows of `now`'s clock (tests that set the clock). */
 export function createWindowCounter(now: () => number = Date.now): WindowCounter {
-  const times = new Map<string, number[]>();
-  const recent = (key: string, t: number) => {
-    const kept = (times.get(key) ?? []).filter((at) => t - at < WINDOW_MS);
-    if (kept.length) times.set(key, kept);
-    else times.delete(key);
-    return kept;
+  const windows = new Map<string, { windowMs: number; times: number[] }>();
+  const recent = (key: string, windowMs: number, t: number) => {
+    const times = (windows.get(key)?.times ?? []).filter((at) => t - at < windowMs);
+    if (times.length) windows.set(key, { windowMs, times });
+    else windows.delete(key);
+    return times;
+  };
+  const count = (key: string, windowMs: number, t: number) => {
+    const times = recent(key, windowMs, t);
+    times.push(t);
+    windows.set(key, { windowMs, times });
+    return times.length;
   };
   const pruner = setInterval(() => {
     const t = now();
-    for (const key of [...times.keys()]) recent(key, t);
+    for (const [key, { windowMs }] of [...windows]) recent(key, windowMs, t);
   }, WINDOW_MS);
   pruner.unref();
   return {
-    take: async (keys) => {
+    take: async (budgets) => {
       const t = now();
-      if (keys.some(([key, budget]) => recent(key, t).length >= budget)) return false;
-      for (const [key] of keys) times.set(key, [...(times.get(key) ?? []), t]);
-      return true;
+      return budgets.map(([key, budget, windowMs = WINDOW_MS]) => count(key, windowMs, t) <= budget).every(Boolean);
+    },
+    hold: async (key, budget, windowMs = WINDOW_MS) => {
+      const t = now();
+      if (recent(key, windowMs, t).length >= budget) return null;
+      count(key, windowMs, t);
+      return {
+        release: async () => {
+          const times = windows.get(key)?.times ?? [];
+          const at = times.indexOf(t);
+          if (at !== -1) times.splice(at, 1);
+        },
+      };
     },
     close: () => clearInterval(pruner),
   };

@@ -7,7 +7,7 @@ import { siweProof } from '../sandbox/testing';
 
 import { ENS_REGISTRY_ADDRESS, ensRegistryAbi, PUBLIC_RESOLVER_ADDRESS, publicResolverAbi, SIMPLE_7702_ACCOUNT_ADDRESS, UNIVERSAL_RESOLVER_ADDRESS } from '../src/protocol/contracts';
 import { MEMBER_RECORDS } from '../src/protocol/members';
-import { callService, claimFamilyName, freshEmail, outcome, runOperation, signInAs, signInNewUser, tokenHeaders, type SignedIn } from './testing';
+import { callService, claimFamilyName, freshEmail, outcome, runOperation, signInAs, signInNewUser, startOwnService, tokenHeaders, type SignedIn } from './testing';
 
 const sepolia = (url: string) => ({ id: 11155111, name: 'Sepolia', nativeCurrency: { name: 'Ether', symbol: 'ETH', decimals: 18 }, rpcUrls: { default: { http: [url] } } });
 const chain = () =>
@@ -32,10 +32,10 @@ const mint = (who: SignedIn, args: Partial<Record<string, string>>) =>
 describe('members from the parent\'s own wallet', () => {
   it('invites a member by e-mail: the sub-name pays the wallet the provider made, which is theirs when they sign in', async () => {
     const email = freshEmail('zuri');
-    const made = await callService('/v1/members/wallet', { headers: tokenHeaders(parent), body: { email } });
+    const made = await callService('/v1/members/wallet', { headers: tokenHeaders(parent), body: { email, parentName: family } });
     expect(made.status).toBe(200);
     // Asking again gives the same wallet: the user exists now.
-    expect((await callService('/v1/members/wallet', { headers: tokenHeaders(parent), body: { email: email.toUpperCase() } })).body.address).toBe(made.body.address);
+    expect((await callService('/v1/members/wallet', { headers: tokenHeaders(parent), body: { email: email.toUpperCase(), parentName: family } })).body.address).toBe(made.body.address);
 
     expect(await mint(parent, { address: made.body.address, members: 'zuri' })).toMatchObject({ status: 'confirmed' });
     const name = `zuri.${family}`;
@@ -76,6 +76,56 @@ describe('members from the parent\'s own wallet', () => {
     expect(refused.status).toBe(403);
     expect(refused.body.error).toMatch(message);
   });
+});
+
+describe('members\' wallets, made only for the family\'s parent', () => {
+  /** An e-mail of exactly `n` characters, unknown to the sign-in service. */
+  const emailOfLength = (n: number) => {
+    const domain = `@${Date.now().toString(36)}${Math.floor(Math.random() * 1e9).toString(36)}.example.com`;
+    return `${'m'.repeat(n - domain.length)}${domain}`;
+  };
+  const ask = (who: SignedIn, body: unknown) => callService('/v1/members/wallet', { headers: tokenHeaders(who), body });
+
+  it.each([
+    ['a stranger naming the family', 'stranger', () => ({ email: freshEmail('kid'), parentName: family }), 403, /^Only the owner of fam.*\.eth can add its members\.$/],
+    ['no family named', 'parent', () => ({ email: freshEmail('kid') }), 400, /"parentName"/],
+    ['a family that is no ".eth" name', 'parent', () => ({ email: freshEmail('kid'), parentName: 'family.com' }), 400, /"parentName"/],
+    ['a family nobody holds', 'parent', () => ({ email: freshEmail('kid'), parentName: `nobody${Date.now().toString(36)}.eth` }), 403, /Only the owner of/],
+    ['an e-mail of 255 characters, which sign-in refuses', 'parent', () => ({ email: emailOfLength(255), parentName: family }), 400, /"email" must be an e-mail address/],
+    ['a text that is no e-mail', 'parent', () => ({ email: 'no@tld', parentName: family }), 400, /"email" must be an e-mail address/],
+  ])('refuses %s, making no wallet', async (_case, who, body, status, message) => {
+    const caller = who === 'parent' ? parent : await signInNewUser('stranger');
+    const sent = body();
+    const refused = await ask(caller, sent);
+    expect([refused.status, refused.body.error]).toEqual([status, expect.stringMatching(message)]);
+    expect(refused.body.address).toBeUndefined();
+  });
+
+  it('takes an e-mail of 254 characters, the longest sign-in takes, and its owner signs in to that wallet', async () => {
+    const email = emailOfLength(254);
+    const made = await ask(parent, { email, parentName: family });
+    expect(made.status).toBe(200);
+    expect((await signInAs(email)).address).toBe(made.body.address);
+  });
+
+  it('makes at most the day\'s budget of new members per family; a member made before is still answered, and other families keep theirs', async () => {
+    const service = await startOwnService({ limits: { memberWalletsPerFamilyPerDay: 2 } });
+    try {
+      const askOwn = (who: SignedIn, body: unknown) => callService('/v1/members/wallet', { base: service.url, headers: tokenHeaders(who), body });
+      const first = freshEmail('one');
+      const made = [await askOwn(parent, { email: first, parentName: family }), await askOwn(parent, { email: freshEmail('two'), parentName: family })];
+      expect(made.map((r) => r.status)).toEqual([200, 200]);
+      const over = await askOwn(parent, { email: freshEmail('three'), parentName: family });
+      expect([over.status, over.body.error]).toEqual([429, expect.stringMatching(/new members/)]);
+      expect(await askOwn(parent, { email: first, parentName: family })).toMatchObject({ status: 200, body: { address: made[0].body.address } });
+
+      const otherParent = await signInNewUser('parent2');
+      const otherFamily = await claimFamilyName(otherParent);
+      expect((await askOwn(otherParent, { email: freshEmail('four'), parentName: otherFamily })).status).toBe(200);
+    } finally {
+      await service.close();
+    }
+  }, 90_000);
 });
 
 describe('a wallet that signed in sends its family\'s records itself, the service sponsoring exactly what it checked', () => {

@@ -67,6 +67,45 @@ describe('records that outlive the service', () => {
     }
   }, 60_000);
 
+  it('three asks of one transfer at once with one idempotency key, at two instances, are answered with one operation, and the ether moves once', async () => {
+    const a = await startOwnService({ store, instanceId: 'racing-a' });
+    const b = await startOwnService({ store, instanceId: 'racing-b' });
+    try {
+      const sender = await signInNewUser('racing');
+      const to = `0x${keccak256(toHex(`to${Math.random()}`)).slice(26)}`;
+      const transfer = { from: sender.address, to, value: '1000' };
+      const body = { operation: 'send', args: { ...transfer, ...(await answeredStepUp(sender, transfer, a.url)) } };
+      const headers = { ...tokenHeaders(sender), [IDEMPOTENCY_KEY_HEADER]: `race-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}` };
+      const asks = await Promise.all([a.url, b.url, a.url].map((base) => callService('/v1/operations', { base, headers, body })));
+      expect(asks.map((r) => [r.status, r.body.id])).toEqual(asks.map(() => [202, asks[0].body.id]));
+      expect(await outcome(asks[0].body.id, tokenHeaders(sender), { base: b.url })).toMatchObject({ status: 'confirmed' });
+      const chain = createPublicClient({ transport: http(process.env.SANDBOX_ANVIL_URL, { timeout: 15_000 }) });
+      expect(await chain.getBalance({ address: to as `0x${string}` })).toBe(1000n);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  }, 60_000);
+
+  it('asks at once with one key whose request is refused are each refused, and a later ask with the key is handled afresh', async () => {
+    const a = await startOwnService({ store, instanceId: 'refused-a' });
+    const b = await startOwnService({ store, instanceId: 'refused-b' });
+    try {
+      const sender = await signInNewUser('refused');
+      const to = `0x${keccak256(toHex(`to${Math.random()}`)).slice(26)}`;
+      // More than the wallet holds: refused before the step-up is spent, so nothing holds the key.
+      const transfer = { from: sender.address, to, value: (10n ** 21n).toString() };
+      const body = { operation: 'send', args: { ...transfer, ...(await answeredStepUp(sender, transfer, a.url)) } };
+      const headers = { ...tokenHeaders(sender), [IDEMPOTENCY_KEY_HEADER]: `refused-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}` };
+      const asks = await Promise.all([a.url, b.url, a.url].map((base) => callService('/v1/operations', { base, headers, body })));
+      expect(asks.map((r) => r.status)).toEqual([409, 409, 409]);
+      expect((await callService('/v1/operations', { base: b.url, headers, body })).status).toBe(409);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  }, 60_000);
+
   it('a transfer asked again with its idempotency key, at either instance, is the one operation and moves the ether once', async () => {
     const a = await startOwnService({ store, instanceId: 'keyed-a' });
     const b = await startOwnService({ store, instanceId: 'keyed-b' });

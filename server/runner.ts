@@ -42,11 +42,8 @@ export interface OperationRunner {
    * wallet's keeper.
    */
   start(callerId: string, request: OperationRequest, signer?: WalletSigner, idempotencyKey?: string): Promise<OperationView>;
-  /**
-   * The view of the operation `callerId` made for `request` with `idempotencyKey`, or null when the key
-   * made none. Throws `IdempotencyKeyReused` when the key made an operation of another request.
-   */
-  madeWith(callerId: string, idempotencyKey: string, request: OperationRequest): Promise<OperationView | null>;
+  /** The caller's operation `id` (the one their idempotency key made) as this instance holds it or as the store has it. */
+  made(callerId: string, id: string): Promise<OperationView | null>;
   /** The caller's operation, checked with the bundler again if its wait ran out; null for someone else's. */
   read(callerId: string, id: string): Promise<OperationView | null>;
   /**
@@ -448,10 +445,7 @@ export function createOperationRunner({ sponsor, store, instanceId, operationTim
       void perform(rec);
       return view(rec);
     },
-    madeWith: async (callerId, idempotencyKey, request) => {
-      const made = await (await store).operations.forKey(callerId, idempotencyKey, request.operation, request.args);
-      return made ? current(callerId, made.id) : null;
-    },
+    made: current,
     read: async (callerId, id) => {
       const rec = mine(callerId, id);
       if (!rec) return storedRead(callerId, id);

@@ -30,7 +30,9 @@ import { redactor } from '../src/lib/redact';
 import { failureSentence, logText } from './errors';
 import { BodyError, closeHttp, keepIdleConnections, listenHttp, readJsonBody } from './http';
 import type { ProviderClient } from './provider';
-import { createWindowCounter, DEFAULT_LIMITS, storeWindowCounter, type Limits } from './limits';
+import { createIdempotencyKeys, IdempotencyKeyBusy } from './idempotency';
+import { createWindowCounter, DEFAULT_LIMITS, OverBudget, storeWindowCounter, type Budget, type Limits } from './limits';
+import { createMemberWallets } from './memberWallets';
 import { createPaymasterService } from './paymasterService';
 import { createOperationRunner } from './runner';
 import type { Sponsor, WalletSigner } from './sponsor';
@@ -94,8 +96,8 @@ export const DEFAULT_RATE_LIMIT_PER_MINUTE = DEFAULT_LIMITS.perUser;
 export const DEFAULT_OPERATION_TIMEOUT_MS = 120_000;
 export const DEFAULT_BLOCK_TIME_MS = 12_000;
 const MAX_BODY_BYTES = 16 * 1024;
+type Send = (status: number, body: unknown) => void;
 const ALLOWED_HEADERS = `authorization, content-type, ${IDENTITY_TOKEN_HEADER}, ${IDEMPOTENCY_KEY_HEADER}`;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export async function startSponsorService(opts: SponsorServiceOptions): Promise<SponsorService> {
   const log = opts.log ?? ((line: string) => console.log(line));
@@ -124,15 +126,20 @@ export async function startSponsorService(opts: SponsorServiceOptions): Promise<
   const sponsorships = createSponsorships({ now, store });
   const paymaster = createPaymasterService({ stepUps, sponsorships, sponsor: opts.sponsor });
   const walletOps = createWalletOperationChecks({ wallets, stepUps, client: opts.sponsor.publicClient });
-  /** Answers 429 with the wait, when `keys` have no room left. */
-  const overBudget = async (req: http.IncomingMessage, res: http.ServerResponse, send: (status: number, body: unknown) => void, keys: [string, number][], what: string) => {
+  const idempotencyKeys = createIdempotencyKeys({ store, made: runner.made });
+  const memberWallets = createMemberWallets({ wallets, ownerOf: walletOps.ownerOf, owns: (caller, address) => ownsAddress(caller, address), counter, perFamilyPerDay: limits.memberWalletsPerFamilyPerDay, now });
+  /**
+   * Counts the request against each of `keys` (refused or not: a flooder spends its own budgets) and answers
+   * 429 with the wait when any is past its budget.
+   */
+  const overBudget = async (req: http.IncomingMessage, res: http.ServerResponse, send: Send, keys: readonly Budget[], what: string) => {
     if (await counter.take(keys)) return false;
     req.resume();
     res.setHeader('Retry-After', '60');
     send(429, { error: `Too many ${what}. Please wait a minute and try again.` });
     return true;
   };
-  const handle = async (req: http.IncomingMessage, res: http.ServerResponse, send: (status: number, body: unknown) => void) => {
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse, send: Send) => {
     const url = new URL(req.url ?? '/', 'http://sponsor.invalid');
     const client = `client:${req.socket.remoteAddress ?? 'unknown'}`;
     if (url.pathname === '/health') {
@@ -205,6 +212,7 @@ export async function startSponsorService(opts: SponsorServiceOptions): Promise<
 
     if (isStepUp) {
       // A single-use challenge for one transfer of the caller's, which the app's step-up answers.
+      if (await overBudget(req, res, send, [[`step-ups:${caller.id}`, limits.stepUpsPerUser]], 'step-up requests')) return;
       const body = (await readJsonBody(req, MAX_BODY_BYTES)) as Record<string, unknown>;
       if (!body || typeof body !== 'object') throw new ProtocolError('The request must be a JSON object.');
       const transfer = { from: address(body, 'from'), to: address(body, 'to'), value: wholeNumber(body, 'value', 1n, MAX_SEND_WEI, 'wei') };
@@ -212,62 +220,78 @@ export async function startSponsorService(opts: SponsorServiceOptions): Promise<
       return send(201, await stepUps.create(caller.id, transfer));
     }
 
-    if (
-      await overBudget(
-        req,
-        res,
-        send,
-        [
-          [`user:${caller.id}`, limits.perUser],
-          [client, limits.perClient],
-          ['overall', limits.overall],
-        ],
-        'sponsored operations',
-      )
-    ) {
-      return;
-    }
-    if (runner.queued() >= limits.maxQueued) {
+    // Work asked for counts against the caller's budget and their address's, whatever its answer. The
+    // overall budget is held for it and given back unless the work is taken on: a flood of refused
+    // requests spends only its sender's budgets, never everyone's.
+    if (await overBudget(req, res, send, [[`user:${caller.id}`, limits.perUser], [client, limits.perClient]], 'sponsored operations')) return;
+    const overall = await counter.hold('overall', limits.overall);
+    if (!overall) {
       req.resume();
-      res.setHeader('Retry-After', '5');
-      return send(503, { error: 'The service is busy: too many operations are waiting. Try again in a few seconds.' });
+      res.setHeader('Retry-After', '60');
+      return send(429, { error: 'The service has taken all the operations it can for this minute. Please wait a minute and try again.' });
     }
-
-    if (isMemberWallet) {
-      // A member invited by e-mail gets a wallet at the provider now, theirs once they sign in with it.
-      const body = (await readJsonBody(req, MAX_BODY_BYTES)) as Record<string, unknown>;
-      const email = typeof body?.email === 'string' ? body.email.trim().toLowerCase() : '';
-      if (!EMAIL.test(email)) throw new ProtocolError('"email" must be an e-mail address.');
-      if (!opts.provider) return send(503, { error: 'This service cannot create wallets: no wallet provider is configured.' });
-      return send(200, { address: (await wallets.forInvitee(email)).address });
-    }
-
-    const keyHeader = isCreate ? req.headers[IDEMPOTENCY_KEY_HEADER] : undefined;
-    if (keyHeader !== undefined && (typeof keyHeader !== 'string' || !IDEMPOTENCY_KEY.test(keyHeader))) {
-      req.resume();
-      return send(400, { error: 'The idempotency key must be 16 to 64 letters, digits, "-" or "_".' });
-    }
-    const request = parseOperationRequest(await readJsonBody(req, MAX_BODY_BYTES));
-    const acting = actingAddress(request);
-    if (acting && !(await ownsAddress(caller, acting))) {
-      return send(403, { error: 'This operation acts for an address that is not yours.' });
-    }
+    let taken = false;
     try {
-      // A retry of a request that made an operation: that operation, before anything is spent or sent again.
-      const made = keyHeader ? await runner.madeWith(caller.id, keyHeader, request) : null;
-      if (made) return send(202, made);
-      if (isSponsorship) {
-        // A wallet of the caller's own will send these calls itself; the paymaster pays for them once.
-        if (!isSentByUserWallet(request) || request.operation === 'send') return send(400, { error: 'Only a wallet\'s own records are sponsored this way; a transfer takes its step-up.' });
-        await walletOps.checkRecords(request);
-        return send(201, await sponsorships.create(request.args.from, walletCalls(request)));
-      }
-      const signer: WalletSigner | undefined = isSentByUserWallet(request) ? await walletOps.signerFor(caller, request) : undefined;
-      send(202, await runner.start(caller.id, request, signer, keyHeader));
+      taken = await takeWork(req, res, send, caller, isMemberWallet ? 'member-wallet' : isSponsorship ? 'sponsorship' : 'operation');
     } catch (err) {
       if (err instanceof WalletOperationRefusal) return send(err.status, { error: err.message });
       if (err instanceof IdempotencyKeyReused) return send(422, { error: err.message });
+      if (err instanceof IdempotencyKeyBusy || err instanceof OverBudget) {
+        res.setHeader('Retry-After', err instanceof OverBudget ? String(err.retryAfterS) : '1');
+        return send(err instanceof OverBudget ? 429 : 503, { error: err.message });
+      }
       throw err;
+    } finally {
+      if (!taken) await overall.release();
+    }
+  };
+
+  /** Answers one request for work; true when it took new work on (an operation, a grant, a member's wallet). */
+  const takeWork = async (req: http.IncomingMessage, res: http.ServerResponse, send: Send, caller: Caller, route: 'operation' | 'sponsorship' | 'member-wallet'): Promise<boolean> => {
+    const refuse = (status: number, error: string) => {
+      send(status, { error });
+      return false;
+    };
+    if (route === 'member-wallet') {
+      // A member invited by e-mail gets a wallet at the provider now, theirs once they sign in with it.
+      const body = await readJsonBody(req, MAX_BODY_BYTES);
+      if (!opts.provider) return refuse(503, 'This service cannot create wallets: no wallet provider is configured.');
+      send(200, { address: await memberWallets.forFamily(caller, body) });
+      return true;
+    }
+    const keyHeader = route === 'operation' ? req.headers[IDEMPOTENCY_KEY_HEADER] : undefined;
+    if (keyHeader !== undefined && (typeof keyHeader !== 'string' || !IDEMPOTENCY_KEY.test(keyHeader))) {
+      req.resume();
+      return refuse(400, 'The idempotency key must be 16 to 64 letters, digits, "-" or "_".');
+    }
+    const request = parseOperationRequest(await readJsonBody(req, MAX_BODY_BYTES));
+    const acting = actingAddress(request);
+    if (acting && !(await ownsAddress(caller, acting))) return refuse(403, 'This operation acts for an address that is not yours.');
+    if (route === 'sponsorship') {
+      // A wallet of the caller's own will send these calls itself; the paymaster pays for them once.
+      if (!isSentByUserWallet(request) || request.operation === 'send') return refuse(400, 'Only a wallet\'s own records are sponsored this way; a transfer takes its step-up.');
+      await walletOps.checkRecords(request);
+      send(201, await sponsorships.create(request.args.from, walletCalls(request)));
+      return true;
+    }
+    // The key is claimed before anything is spent or sent: a retry with it meanwhile, here or at another
+    // instance, waits for this request and answers with the operation it made.
+    const keyed = keyHeader ? await idempotencyKeys.claim(caller.id, keyHeader, request) : null;
+    if (keyed?.made) {
+      send(202, keyed.made);
+      return false;
+    }
+    try {
+      if (runner.queued() >= limits.maxQueued) {
+        res.setHeader('Retry-After', '5');
+        return refuse(503, 'The service is busy: too many operations are waiting. Try again in a few seconds.');
+      }
+      const signer: WalletSigner | undefined = isSentByUserWallet(request) ? await walletOps.signerFor(caller, request) : undefined;
+      send(202, await runner.start(caller.id, request, signer, keyHeader));
+      return true;
+    } finally {
+      // Filled by the operation once it was made; otherwise let go, so that the next ask is handled afresh.
+      await keyed?.release();
     }
   };
 

@@ -221,7 +221,7 @@ export async function startOwnService(opts: OwnServiceOptions = {}): Promise<Spo
     blockTimeMs: Number(process.env.SANDBOX_BLOCK_TIME) * 1000,
     revealBoundMs: opts.revealBoundMs,
     rateLimitPerMinute: opts.rateLimitPerMinute ?? 1000,
-    limits: { perClient: 100_000, overall: 100_000, receiptsPerUser: 100_000, noncesPerClient: 100_000, ...opts.limits },
+    limits: { perClient: 100_000, overall: 100_000, receiptsPerUser: 100_000, noncesPerClient: 100_000, stepUpsPerUser: 100_000, paymasterPerUser: 100_000, memberWalletsPerFamilyPerDay: 100_000, ...opts.limits },
     operationTimeoutMs: opts.receiptTimeoutMs ?? 30_000,
     maxInFlight: opts.maxInFlight,
     secrets: [],

@@ -54,6 +54,9 @@ export function createWalletOperationChecks({ wallets, stepUps, client }: { wall
   return {
     checkRecords,
 
+    /** The registry's owner of `name` on chain (the zero address when nobody holds it). */
+    ownerOf,
+
     /**
      * For an e-mail user: the keeper of the wallet `request` is sent from, once every check has passed (a
      * transfer's step-up is then spent). Throws `WalletOperationRefusal`.

@@ -17,10 +17,11 @@ export interface CallerWallets {
   /** A signer for the caller's provider wallet at `address`; null when that is not their provider wallet. */
   signerFor(caller: Caller, address: string): Promise<WalletSigner | null>;
   /**
-   * The wallet of the person who signs in with `email`: created with their user ahead of their first
-   * sign-in, or the one they have (created now when they have none). Needs the provider.
+   * The wallet of the person who signs in with `email`: the one they have, or one made now when `mayMake`
+   * agrees (with their user, ahead of their first sign-in, when they have none); null when a wallet would
+   * have to be made and `mayMake` refused. Needs the provider.
    */
-  forInvitee(email: string): Promise<ProviderWallet>;
+  forInvitee(email: string, mayMake?: () => Promise<boolean>): Promise<ProviderWallet | null>;
 }
 
 export function createCallerWallets(provider: ProviderClient | undefined): CallerWallets {
@@ -45,10 +46,15 @@ export function createCallerWallets(provider: ProviderClient | undefined): Calle
       known.set(caller.id, created);
       return created;
     },
-    forInvitee: async (email) => {
+    forInvitee: async (email, mayMake = async () => true) => {
       if (!provider) throw new Error('No wallet provider is configured.');
+      const known = await provider.userByEmail(email);
+      if (known?.wallet) return known.wallet;
+      if (!(await mayMake())) return null;
+      if (known) return provider.createWallet(known.userId);
       const made = await provider.pregenerate(email);
       if (made) return made.wallet;
+      // Made by another request since the first look.
       const existing = await provider.userByEmail(email);
       if (!existing) throw new ProviderError('The wallet provider neither created nor found a user for that e-mail.', 502);
       return existing.wallet ?? (await provider.createWallet(existing.userId));

@@ -13,7 +13,7 @@ import { rateLimitsRepository } from './rateLimits';
 import { invitesRepository, noncesRepository, sponsorshipsRepository, stepUpsRepository } from './singleUse';
 import { connectPostgres, openPglite, type Sql } from './sql';
 
-export { IdempotencyKeyReused, type NewOperation, type OperationPatch, type StoredOperation, type StoredStatus } from './operations';
+export { IdempotencyKeyReused, type KeyClaim, type NewOperation, type OperationPatch, type StoredOperation, type StoredStatus } from './operations';
 export type { NonceUse, StoredInvite, StoredSponsorship, StoredStepUp } from './singleUse';
 
 export interface StoreOptions {
@@ -66,6 +66,8 @@ export async function openStore(opts: StoreOptions = {}): Promise<Store> {
   const prune = async (at = now()) => {
     await sql.transaction(async (tx) => {
       await tx.query('DELETE FROM rate_windows WHERE expires_at <= $1', [at]);
+      // A key's claim whose request went away without an operation: nothing waits on it any more.
+      await tx.query('DELETE FROM idempotency_keys WHERE operation_id IS NULL AND claimed_until <= $1', [at]);
       await tx.query('DELETE FROM sign_in_nonces WHERE (digest IS NULL AND expires_at <= $1) OR keep_until <= $1', [at]);
       await tx.query('DELETE FROM step_ups WHERE expires_at <= $1', [at - SPENT_GRANT_TTL_MS]);
       await tx.query('DELETE FROM sponsorships WHERE expires_at <= $1', [at - SPENT_GRANT_TTL_MS]);

@@ -52,12 +52,19 @@ export interface NewOperation {
   leaseUntil?: number;
 }
 
+/**
+ * What a request found of its idempotency key: "claimed", now held by it; "made", the operation the key
+ * made; "held", another request's claim, not yet settled.
+ */
+export type KeyClaim = { state: 'claimed' } | { state: 'made'; operationId: string } | { state: 'held' };
+
 /** What a request may change: its progress and outcome. */
 export type OperationPatch = Partial<Pick<StoredOperation, 'status' | 'userOpHash' | 'txHash' | 'error' | 'errorKind' | 'aaCode' | 'reason' | 'deadlineAt'>>;
 
 /** An idempotency key offered again with another request than the one it was first used for. */
 export class IdempotencyKeyReused extends Error {
-  constructor(readonly operationId: string) {
+  /** `operationId`: what the key made, or null while the request that holds it has made nothing yet. */
+  constructor(readonly operationId: string | null) {
     super('This idempotency key was used for another request.');
     this.name = 'IdempotencyKeyReused';
   }
@@ -128,10 +135,13 @@ export function operationsRepository(sql: Sql, now: () => number) {
       if (op.idempotencyKey === undefined) return { operation: await insert(sql, withId, at), created: true };
       const digest = requestDigest(op.kind, op.args);
       return sql.transaction(async (tx) => {
-        // Of two requests with one key, the second waits here for the first to commit, then finds its row.
+        // Of two requests with one key, the second waits here for the first to commit, then finds its row. A
+        // key claimed for this request (`claimKey`) and not yet used is taken by it.
         const [mine] = await tx.query(
           `INSERT INTO idempotency_keys (caller_id, key, operation_id, request_digest, created_at) VALUES ($1, $2, $3, $4, $5)
-           ON CONFLICT (caller_id, key) DO NOTHING RETURNING operation_id`,
+           ON CONFLICT (caller_id, key) DO UPDATE SET operation_id = EXCLUDED.operation_id, claim = NULL, claimed_until = NULL
+             WHERE idempotency_keys.operation_id IS NULL AND idempotency_keys.request_digest = EXCLUDED.request_digest
+           RETURNING operation_id`,
           [op.callerId, op.idempotencyKey, withId.id, digest, at],
         );
         if (mine) return { operation: await insert(tx, withId, at), created: true };
@@ -145,17 +155,34 @@ export function operationsRepository(sql: Sql, now: () => number) {
     },
 
     /**
-     * The operation `callerId` made with idempotency key `key`, or null when the key is new. Throws
-     * `IdempotencyKeyReused` when the key made an operation of another request.
+     * Claims `callerId`'s idempotency key `key` for the request `kind`/`args` before it spends anything: a
+     * key nobody holds, or one whose claim lapsed, is "claimed" under `claim` until `leaseMs` from `at`
+     * (`create` then fills it with its operation, or `releaseKey` lets it go). Of any number of claims at once,
+     * across instances, one gets it. Throws `IdempotencyKeyReused` for a key of another request.
      */
-    async forKey(callerId: string, key: string, kind: string, args: unknown): Promise<StoredOperation | null> {
-      const [held] = await sql.query<{ operation_id: string; request_digest: string }>(
+    async claimKey(callerId: string, key: string, kind: string, args: unknown, { claim, leaseMs, at = now() }: { claim: string; leaseMs: number; at?: number }): Promise<KeyClaim> {
+      const digest = requestDigest(kind, args);
+      const [taken] = await sql.query(
+        `INSERT INTO idempotency_keys (caller_id, key, operation_id, request_digest, created_at, claim, claimed_until) VALUES ($1, $2, NULL, $3, $4, $5, $4::bigint + $6::bigint)
+         ON CONFLICT (caller_id, key) DO UPDATE SET claim = EXCLUDED.claim, claimed_until = EXCLUDED.claimed_until
+           WHERE idempotency_keys.operation_id IS NULL AND idempotency_keys.request_digest = EXCLUDED.request_digest AND idempotency_keys.claimed_until <= $4
+         RETURNING claim`,
+        [callerId, key, digest, at, claim, leaseMs],
+      );
+      if (taken) return { state: 'claimed' };
+      const [held] = await sql.query<{ operation_id: string | null; request_digest: string }>(
         'SELECT operation_id, request_digest FROM idempotency_keys WHERE caller_id = $1 AND key = $2',
         [callerId, key],
       );
-      if (!held) return null;
-      if (held.request_digest !== requestDigest(kind, args)) throw new IdempotencyKeyReused(held.operation_id);
-      return one(sql, 'SELECT * FROM operations WHERE id = $1', [held.operation_id]);
+      // Let go between the two statements: as good as held, and asked again.
+      if (!held) return { state: 'held' };
+      if (held.request_digest !== digest) throw new IdempotencyKeyReused(held.operation_id);
+      return held.operation_id ? { state: 'made', operationId: held.operation_id } : { state: 'held' };
+    },
+
+    /** Lets go of a claim `claimKey` gave that made no operation: the next request with the key is handled afresh. */
+    async releaseKey(callerId: string, key: string, claim: string): Promise<void> {
+      await sql.query('DELETE FROM idempotency_keys WHERE caller_id = $1 AND key = $2 AND claim = $3 AND operation_id IS NULL', [callerId, key, claim]);
     },
 
     get: (id: string) => one(sql, 'SELECT * FROM operations WHERE id = $1', [id]),

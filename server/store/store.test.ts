@@ -191,6 +191,33 @@ describe.each(backends)('the store on %s', (_, make) => {
       expect((await b.operations.create(newOp({ idempotencyKey: key, callerId: 'bob' }))).created).toBe(true);
     });
 
+    test('a key claimed before its request is handled: one of many claims at once gets it, the rest see it held until its operation fills it or it is let go or lapses', async () => {
+      const key = randomBytes(6).toString('hex');
+      const args = newOp().args;
+      const claim = (s: Store, id: string, at: number, leaseMs = 30_000, kind = 'transfer', withArgs: unknown = args) => s.operations.claimKey('carol', key, kind, withArgs, { claim: id, leaseMs, at });
+      const claims = await Promise.all(Array.from({ length: 10 }, (_, i) => claim(i % 2 ? a : b, `c${i}`, T)));
+      expect(claims.filter((c) => c.state === 'claimed')).toHaveLength(1);
+      expect(claims.filter((c) => c.state === 'held')).toHaveLength(9);
+      const holder = `c${claims.findIndex((c) => c.state === 'claimed')}`;
+      await expect(claim(a, 'other', T, 30_000, 'swap', {})).rejects.toBeInstanceOf(IdempotencyKeyReused);
+
+      // Only its holder lets it go; the next claim then gets it.
+      await b.operations.releaseKey('carol', key, 'not-the-holder');
+      expect((await claim(a, 'next', T + 1)).state).toBe('held');
+      await b.operations.releaseKey('carol', key, holder);
+      expect((await claim(a, 'next', T + 2, 1000)).state).toBe('claimed');
+      // A holder that went away: its claim is taken over once its lease lapses.
+      expect((await claim(b, 'late', T + 500, 1000)).state).toBe('held');
+      expect((await claim(b, 'late', T + 1002, 1000)).state).toBe('claimed');
+
+      // The operation fills the key: every claim after answers with it, and letting go changes nothing.
+      const { operation, created } = await a.operations.create(newOp({ callerId: 'carol', idempotencyKey: key }), T + 1003);
+      expect(created).toBe(true);
+      await a.operations.releaseKey('carol', key, 'late');
+      expect(await claim(b, 'after', T + 60_000)).toEqual({ state: 'made', operationId: operation.id });
+      expect(await a.operations.create(newOp({ callerId: 'carol', idempotencyKey: key }), T + 60_001)).toEqual({ operation, created: false });
+    });
+
     test('two instances taking from the queue at once take each operation once, oldest first', async () => {
       const fresh = await backend.fresh();
       const [x, y] = await Promise.all([openStore(fresh), openStore(fresh)]);
@@ -246,6 +273,17 @@ describe.each(backends)('the store on %s', (_, make) => {
     });
   });
 
+  test('a budget held in a rate window lets no more than the budget in, from both instances at once; room given back is taken again', async () => {
+    const key = `held:${randomBytes(4).toString('hex')}`;
+    const starts = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).rateLimits.takeWithin(key, 60_000, 5, T + i)));
+    expect(starts.filter((s) => s !== null)).toEqual(Array(5).fill(T));
+    expect(await a.rateLimits.takeWithin(key, 60_000, 5, T + 20)).toBeNull();
+    await b.rateLimits.giveBack(key, T);
+    expect(await a.rateLimits.takeWithin(key, 60_000, 5, T + 21)).toBe(T);
+    expect(await b.rateLimits.takeWithin(key, 60_000, 5, T + 22)).toBeNull();
+    expect(await b.rateLimits.takeWithin(key, 60_000, 5, T + 60_000)).toBe(T + 60_000);
+  });
+
   test('rate windows are shared: hits at once from both instances each see their own count', async () => {
     const counts = await Promise.all(Array.from({ length: 15 }, (_, i) => (i % 2 ? a : b).rateLimits.hit('caller:alice', 60_000, T + i)));
     expect(counts.map((c) => c.count).sort((p, q) => p - q)).toEqual(Array.from({ length: 15 }, (_, i) => i + 1));
@@ -287,6 +325,8 @@ describe.each(backends)('the store on %s', (_, make) => {
     const s = await openStore(fresh);
     try {
       await s.rateLimits.hit('k', 60_000, T);
+      // A key's claim that lapsed with no operation made.
+      await s.operations.claimKey('u', 'abandoned', 'swap', {}, { claim: 'gone', leaseMs: 1000, at: T });
       await s.stepUps.create({ id: 'old', callerId: 'u', challenge: '0x', transfer: { from: 'a', to: 'b', value: '1' }, expiresAt: T });
       await s.stepUps.create({ id: 'live', callerId: 'u', challenge: '0x', transfer: { from: 'a', to: 'b', value: '1' }, expiresAt: T + 9 * 24 * 3600_000 });
       const done = (await s.operations.create(newOpFor('done'), T)).operation;
@@ -298,6 +338,7 @@ describe.each(backends)('the store on %s', (_, make) => {
       expect(await s.operations.get(done.id)).toBeNull();
       expect(await s.operations.get(pending.id)).not.toBeNull();
       expect((await s.rateLimits.hit('k', 60_000, T)).count).toBe(1);
+      expect(await s.operations.claimKey('u', 'abandoned', 'transfer', { other: true }, { claim: 'new', leaseMs: 1000, at: T })).toEqual({ state: 'claimed' });
     } finally {
       await s.close();
     }

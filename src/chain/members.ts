@@ -8,6 +8,7 @@ import { getAddress, isAddress, type Address } from 'viem';
 import { normalize } from 'viem/ens';
 
 import { settings } from '../config';
+import { emailAddress } from '../protocol/email';
 import { withTimeout } from '../lib/timeout';
 import { MEMBER_RECORDS, parseMemberList, readPolicy, type MemberPolicy } from '../protocol/members';
 import { operationRequest } from '../protocol/operations';
@@ -65,18 +66,19 @@ export async function readFamilyMembers(familyName: string): Promise<FamilyMembe
 
 export type MemberAddressAnswer = { status: 'found'; address: Address } | { status: 'refused'; error: string };
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
 /**
- * The wallet a new member is paid at, from what the parent typed: an e-mail (the sign-in provider makes
- * that person's wallet now, theirs when they sign in with it), an address, or a ".eth" name that
- * resolves. Never throws.
+ * The wallet a new member of `parentName` is paid at, from what the parent typed: an e-mail (the sign-in
+ * provider makes that person's wallet now, theirs when they sign in with it; the service makes it only
+ * for the family name's owner), an address, or a ".eth" name that resolves. Never throws.
+ *
+ * @example memberAddressFor('kid@example.com', { sponsor, parentName: 'millerfam.eth' })
  */
-export async function memberAddressFor(input: string, { sponsor }: Pick<WalletOperationOptions, 'sponsor'>): Promise<MemberAddressAnswer> {
+export async function memberAddressFor(input: string, { sponsor, parentName }: Pick<WalletOperationOptions, 'sponsor'> & { parentName: string }): Promise<MemberAddressAnswer> {
   const typed = input.trim();
-  if (EMAIL.test(typed)) {
+  const email = emailAddress(typed);
+  if (email) {
     try {
-      return { status: 'found', address: getAddress(await sponsor.memberWallet(typed.toLowerCase())) };
+      return { status: 'found', address: getAddress(await sponsor.memberWallet(email, parentName)) };
     } catch (err) {
       return { status: 'refused', error: `Couldn't make a wallet for ${typed}: ${err instanceof Error ? err.message : 'the sponsor service did not answer'}` };
     }

@@ -73,8 +73,11 @@ export interface SponsorClient {
   stepUp(transfer: { from: string; to: string; value: string }): Promise<StepUpChallenge>;
   /** A sponsorship of the calls of `request`, which a wallet of the caller's sends itself; its id. */
   sponsorship(request: OperationRequest): Promise<string>;
-  /** The wallet of a member invited by e-mail, made by the sign-in provider ahead of their sign-in. */
-  memberWallet(email: string): Promise<string>;
+  /**
+   * The wallet of a member of `parentName` invited by e-mail, made by the sign-in provider ahead of their
+   * sign-in. Only the family name's owner is answered.
+   */
+  memberWallet(email: string, parentName: string): Promise<string>;
 }
 
 function kindForStatus(status: number, retryAfter = false): FailureKind {
@@ -261,8 +264,8 @@ export function createSponsorClient(
       throw new SponsorServiceError(errorText(body, `The sponsor service refused to sponsor it (status ${status}).`), kindForStatus(status));
     },
 
-    memberWallet: async (email) => {
-      const { status, body } = await exchange('POST', MEMBER_WALLET_PATH, { email });
+    memberWallet: async (email, parentName) => {
+      const { status, body } = await exchange('POST', MEMBER_WALLET_PATH, { email, parentName });
       if (status === 200 && typeof body.address === 'string' && /^0x[0-9a-fA-F]{40}$/.test(body.address)) return body.address;
       throw new SponsorServiceError(errorText(body, `The sponsor service could not make the member's wallet (status ${status}).`), kindForStatus(status));
     },

@@ -28,8 +28,9 @@ export const WALLET_PATH = '/v1/wallet';
  */
 export const PAYMASTER_PATH = '/v1/paymaster';
 /**
- * `POST` `{ email }`: the wallet of a family member the caller invites by e-mail, which the sign-in
- * provider creates ahead of their first sign-in (or the one they have); 200 `{ address }`.
+ * `POST` `{ email, parentName }`: the wallet of a member of the family `parentName` that the caller, the
+ * owner of that name, invites by e-mail, which the sign-in provider creates ahead of their first sign-in
+ * (or the one they have); 200 `{ address }`.
  */
 export const MEMBER_WALLET_PATH = '/v1/members/wallet';
 /**

@@ -4,6 +4,7 @@ import React from 'react';
 import { AuthProvider, useAuth } from '../../auth/AuthProvider';
 import { claimedParent, signInAsParent, type ClaimedParent } from '../../auth/testing';
 import { mintGaslessSubname, readFamilyMembers } from '../../chain/members';
+import { freshEmail, signInAs } from '../../../server/testing';
 import { useSubnameMint } from './useSubnameMint';
 
 jest.mock('../../chain/members', () => {
@@ -43,4 +44,25 @@ test('a second press before the first mint has settled sends nothing; the first 
   });
   const read = await readFamilyMembers(parent.family);
   expect(read).toMatchObject({ status: 'read', members: [{ label: 'emma', address: null }, { label: 'liam', address: '0x000000000000000000000000000000000000dEaD' }] });
+}, 60_000);
+
+test('a member named by e-mail is paid at the wallet the service makes for the family\'s parent, theirs when they sign in; for a family not theirs it makes none and mints nothing', async () => {
+  const { result } = renderHook(() => ({ auth: useAuth(), mint: useSubnameMint(parent.family), elsewhere: useSubnameMint(`nobody${Date.now().toString(36)}.eth`) }), { wrapper });
+  await signInAsParent(() => result.current.auth, parent);
+  const email = freshEmail('noah');
+  const calls = mintMock.mock.calls.length;
+
+  await act(async () => {
+    await expect(result.current.elsewhere.mint('noah', email)).resolves.toBe(false);
+  });
+  expect(result.current.elsewhere.error).toMatch(new RegExp(`^Couldn't make a wallet for ${email.replace(/[.+]/g, '\\$&')}: Only the owner of nobody.*\\.eth can add its members\\.$`));
+  expect(mintMock.mock.calls.length).toBe(calls);
+
+  // Typed with capitals and spaces, as sign-in takes it.
+  await act(async () => {
+    await expect(result.current.mint.mint('noah', `  ${email.toUpperCase()} `)).resolves.toBe(true);
+  });
+  const paid = result.current.mint.memberAddress;
+  expect(paid).toMatch(/^0x[0-9a-fA-F]{40}$/);
+  expect((await signInAs(email)).address).toBe(paid);
 }, 60_000);

@@ -57,7 +57,7 @@ export function useSubnameMint(familyName: string): SubnameMint {
         if (!from) return fail('Sign in with the wallet that owns the family name to add its members.');
         let address: Address | null = null;
         if (member.trim()) {
-          const found = await memberAddressFor(member, { sponsor });
+          const found = await memberAddressFor(member, { sponsor, parentName: familyName });
           if (found.status === 'refused') return fail(found.error);
           address = found.address;
         }
