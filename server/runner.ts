@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { OperationRequest } from '../src/protocol/operations';
 import { claimFailureSentence, findRegistrarError } from '../src/protocol/registration';
 import type { OperationView } from '../src/protocol/wire';
+import { explainFailure, followUntilDeadline } from './bundlerDown';
 import { classifyError, failureSentence, logText, OperationError } from './errors';
 import { isSentByUserWallet } from '../src/protocol/walletCalls';
 import { buildCalls } from './operations';
@@ -330,7 +331,11 @@ export function createOperationRunner({ sponsor, store, instanceId, operationTim
       if (rec.request.operation === 'register') await reveal(rec, rec.request.args);
       else await sendAndLand(rec);
     } catch (err) {
-      fail(rec, err);
+      const failure = await explainFailure(err, { bundlerAnswers: async () => (await sponsor.health()).bundler, claim: claimName(rec), userOpHash: rec.userOpHash });
+      if (failure !== err) log(`[Sponsor] ${rec.operation} ${rec.id}: the bundler is down (${redact(logText(err))})`);
+      fail(rec, failure);
+      // Accepted before the bundler went, it may land yet.
+      if (rec.errorKind === 'unreachable' && rec.userOpHash) void followUntilDeadline({ recheck: () => recheck(rec), settled: () => closed || rec.errorKind !== 'unreachable', deadline: rec.deadline, now });
     }
   };
 

@@ -19,10 +19,16 @@ import { ENTRY_POINT_08_ADDRESS, ENTRY_POINT_ADDRESS, SIMPLE_7702_ACCOUNT_ADDRES
 import { classifyError, OperationError } from './errors';
 import type { Call } from './operations';
 
-/** A receipt wait whose every ask has failed this long reports the bundler unreachable. */
+/** A receipt wait whose every ask has failed this long asks whether the bundler is down (at most this often). */
 const UNREACHABLE_AFTER_MS = 5_000;
 /** How long `/health` gives the node and the bundler to answer. */
 const HEALTH_TIMEOUT_MS = 3_000;
+
+/** Whether `ask` resolves within the health check's bound. */
+const answersInTime = (ask: () => Promise<unknown>) =>
+  Promise.race([ask().then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), HEALTH_TIMEOUT_MS).unref())]).catch(() => false);
+/** The health check's ask of the bundler: one light call, answered by the bundler itself, not by the paymaster in front. */
+const bundlerAnswers = (bundler: { request: (args: never) => Promise<unknown> }) => answersInTime(() => bundler.request({ method: 'eth_supportedEntryPoints' } as never));
 
 const ENTRY_POINT = { address: ENTRY_POINT_ADDRESS, version: '0.7' } as const;
 const ENTRY_POINT_08 = { address: ENTRY_POINT_08_ADDRESS, version: '0.8' } as const;
@@ -208,8 +214,11 @@ export function createSponsor(opts: SponsorOptions): Sponsor {
     paymaster: (method, params) => pimlicoClient.request({ method, params } as never),
     waitForReceipt: async (hash, timeoutMs = opts.receiptTimeoutMs) => {
       const deadline = Date.now() + timeoutMs;
-      // A bundler that cannot be asked at all for this long is down, not slow: say so rather than wait out the deadline.
+      // A bundler that cannot be asked for this long, and fails its health check too, is down, not slow: say
+      // so rather than wait out the deadline. In front of a bundler that is gone, a paymaster answers each ask
+      // with an error of its own, so the health check decides, as it does for `/health`.
       let unansweredSince: number | null = null;
+      let checkedAt = 0;
       for (;;) {
         let landed: LandedReceipt | null = null;
         try {
@@ -217,8 +226,11 @@ export function createSponsor(opts: SponsorOptions): Sponsor {
           unansweredSince = null;
         } catch (err) {
           unansweredSince ??= Date.now();
-          if (Date.now() - unansweredSince >= UNREACHABLE_AFTER_MS && classifyError(err).kind === 'unreachable') {
-            throw new OperationError(`The bundler stopped answering while user operation ${hash} was pending.`, 'unreachable');
+          if (Date.now() - unansweredSince >= UNREACHABLE_AFTER_MS && Date.now() - checkedAt >= UNREACHABLE_AFTER_MS) {
+            checkedAt = Date.now();
+            if (classifyError(err).kind === 'unreachable' || !(await bundlerAnswers(pimlicoClient))) {
+              throw new OperationError(`The bundler stopped answering while user operation ${hash} was pending.`, 'unreachable');
+            }
           }
         }
         if (landed) return landed;
@@ -229,9 +241,7 @@ export function createSponsor(opts: SponsorOptions): Sponsor {
       }
     },
     health: async () => {
-      const probe = (ask: () => Promise<unknown>) =>
-        Promise.race([ask().then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), HEALTH_TIMEOUT_MS).unref())]).catch(() => false);
-      const [node, bundler] = await Promise.all([probe(() => publicClient.getChainId()), probe(() => pimlicoClient.request({ method: 'eth_supportedEntryPoints' } as never))]);
+      const [node, bundler] = await Promise.all([answersInTime(() => publicClient.getChainId()), bundlerAnswers(pimlicoClient)]);
       return { node, bundler };
     },
   };
