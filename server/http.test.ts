@@ -12,7 +12,7 @@ function get(url: string, agent: http.Agent): Promise<{ keepAlive: string | unde
   return new Promise((resolve, reject) => {
     const req = http.get(url, { agent }, (res) => {
       res.resume();
-      res.on('end', () => resolve({ keepAlive: res.headers['keep-alive'], socket: req.socket as Socket }));
+      res.on('end', () => resolve({ keepAlive: res.headers['keep-alive'] as string | undefined, socket: req.socket as Socket }));
     });
     req.on('error', reject);
   });
