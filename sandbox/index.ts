@@ -21,6 +21,7 @@ import { startSignInService, TEST_SIGN_IN_LIMITS } from './signin';
 import { createProviderClient } from '../server/provider';
 import { createSponsor } from '../server/sponsor';
 import { redactor } from '../src/lib/redact';
+import type { GasBounds } from '../server/gasPolicy';
 import type { Limits } from '../server/limits';
 import { startSponsorService } from '../server/service';
 import { closeDefaultStore, defaultStore } from '../server/store';
@@ -33,6 +34,10 @@ export interface SandboxOptions {
   sponsorRateLimitPerMinute?: number;
   /** The sponsor service's other budgets (per client address, overall, the queue's bound). */
   sponsorLimits?: Partial<Limits>;
+  /** What the paymaster pays for at most (default: the service's own, which fit the sandbox's fees). */
+  sponsorGasBounds?: Partial<GasBounds>;
+  /** Sponsored gas one user may have a day, in wei (default: the service's own, 0.2 ETH). */
+  sponsorDailyGasPerUserWei?: bigint;
   /**
    * Seconds between blocks; each transaction is also mined at once. Default `VELMORA_SANDBOX_BLOCK_TIME`,
    * else 12 as on Sepolia.
@@ -353,6 +358,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
         requestTimeoutMs: 15_000,
         receiptTimeoutMs: 60_000,
         receiptPollMs: 100,
+        gasBounds: opts.sponsorGasBounds,
       }),
       auth: {
         verificationKey: signin.verificationKey,
@@ -364,6 +370,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       allowedOrigins: access.origins,
       rateLimitPerMinute: opts.sponsorRateLimitPerMinute,
       limits: opts.sponsorLimits,
+      dailyGasPerUserWei: opts.sponsorDailyGasPerUserWei,
       operationTimeoutMs: 60_000,
       blockTimeMs: blockTimeSeconds * 1000,
       provider: createProviderClient({

@@ -25,6 +25,9 @@ export default async function globalSetup(): Promise<void> {
       sponsorRateLimitPerMinute: 1000,
       // Every suite calls from this one machine, as the same few users and families.
       sponsorLimits: { perClient: 100_000, overall: 100_000, receiptsPerUser: 100_000, noncesPerClient: 100_000, maxQueued: 10_000, stepUpsPerUser: 100_000, paymasterPerUser: 100_000, memberWalletsPerFamilyPerDay: 100_000 },
+      // The same few users send for every suite all day: the daily ceiling of sponsored gas is lifted (its
+      // own test runs a service with a low one).
+      sponsorDailyGasPerUserWei: 10n ** 24n,
       blockTimeSeconds: process.env.VELMORA_SANDBOX_BLOCK_TIME ? undefined : TEST_BLOCK_TIME_SECONDS,
       minCommitmentAgeSeconds: process.env.VELMORA_SANDBOX_MIN_COMMITMENT_AGE ? undefined : TEST_MIN_COMMITMENT_AGE_SECONDS,
     });

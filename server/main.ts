@@ -28,6 +28,7 @@ async function main() {
     requestTimeoutMs: settings.requestTimeoutMs,
     receiptTimeoutMs: settings.receiptTimeoutMs,
     receiptPollMs: settings.receiptPollMs,
+    gasBounds: settings.gasBounds,
   });
   const service = await startSponsorService({
     host: settings.host,
@@ -54,6 +55,7 @@ async function main() {
       timeoutMs: settings.requestTimeoutMs,
     }),
     worldIdAppId: settings.worldIdAppId,
+    dailyGasPerUserWei: settings.dailyGasPerUserWei,
     secrets: secretsOf(settings),
   });
   console.log(`Sponsor service listening on ${service.url}; sponsor account ${await sponsor.address().catch(() => '(node unreachable)')}`);

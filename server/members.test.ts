@@ -164,7 +164,8 @@ describe('a wallet that signed in sends its family\'s records itself, the servic
       account,
       transport: http(process.env.SANDBOX_BUNDLER_URL),
       paymaster: createPaymasterClient({ transport: http(`${process.env.EXPO_PUBLIC_SPONSOR_SERVICE_URL}/v1/paymaster`) }),
-      paymasterContext: { sponsorship: granted.body.id },
+      // The grant with the wallet's own proof of identity, as the app hands them to the wallet.
+      paymasterContext: { sponsorship: granted.body.id, identity: headers },
       userOperation: { estimateFeesPerGas: async () => (await pricing.getUserOperationGasPrice()).fast },
     });
     const authorization = await wallet.signAuthorization({ contractAddress: SIMPLE_7702_ACCOUNT_ADDRESS, chainId: 11155111, nonce: await client.getTransactionCount({ address: wallet.address }) });

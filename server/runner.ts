@@ -277,8 +277,8 @@ export function createOperationRunner({ sponsor, store, instanceId, operationTim
           await persist(rec, { status: 'sending' });
           // A user's wallet has one sequence of nonces: across instances, one send at a time takes it.
           const hash = signer
-            ? await (await store).withAccountLock(signer.address, () => sponsor.sendFromWallet(signer, calls))
-            : await sponsor.send(calls);
+            ? await (await store).withAccountLock(signer.address, () => sponsor.sendFromWallet(signer, calls, { callerId: rec.callerId }))
+            : await sponsor.send(calls, { callerId: rec.callerId });
           rec.userOpHash = hash;
           rec.status = 'submitted';
           await persist(rec, { status: 'submitted', userOpHash: hash });

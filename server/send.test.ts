@@ -112,7 +112,8 @@ describe('a wallet\'s own transfer, sponsored through the service\'s paymaster e
     const to = fresh();
     const transfer = { from: wallet.address, to, value: parseEther('0.05').toString() };
     const challenge = await callService('/v1/step-ups', { headers, body: transfer });
-    const context = { stepUp: challenge.body.id, proof: stepUpNullifier(SEND_STEP_UP_ACTION, challenge.body.challenge, APP_ID()) };
+    // The step-up with the wallet's own proof of identity, as the app hands them to the wallet.
+    const context = { stepUp: challenge.body.id, proof: stepUpNullifier(SEND_STEP_UP_ACTION, challenge.body.challenge, APP_ID()), identity: headers };
 
     // What a wallet does with `wallet_sendCalls` and a paymaster capability: its own smart account, its own
     // bundler, the app's paymaster URL and context.

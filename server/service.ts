@@ -33,9 +33,11 @@ import type { ProviderClient } from './provider';
 import { createIdempotencyKeys, IdempotencyKeyBusy } from './idempotency';
 import { createWindowCounter, DEFAULT_LIMITS, OverBudget, storeWindowCounter, type Budget, type Limits } from './limits';
 import { createMemberWallets } from './memberWallets';
-import { createPaymasterService } from './paymasterService';
+import { createDailyGasCeiling } from './dailyGas';
+import { DEFAULT_DAILY_GAS_PER_USER_WEI } from './gasPolicy';
+import { createPaymasterService, identityOf, rpcError, rpcIdOf } from './paymasterService';
 import { createOperationRunner } from './runner';
-import type { Sponsor, WalletSigner } from './sponsor';
+import type { Payer, Sponsor, WalletSigner } from './sponsor';
 import { createSponsorships } from './sponsorships';
 import { createStepUps } from './stepUps';
 import { defaultStore, IdempotencyKeyReused, type Store } from './store';
@@ -85,6 +87,11 @@ export interface SponsorServiceOptions {
   now?: () => number;
   /** Leave idle connections open until the client closes them (the sandbox; see `keepIdleConnections`). */
   keepIdleConnections?: boolean;
+  /**
+   * Sponsored gas one user may have a day (UTC), in wei: the maximum costs of the operations the paymaster
+   * signed for them, through the ERC-7677 route and the service's own sends. Default 0.2 ETH.
+   */
+  dailyGasPerUserWei?: bigint;
 }
 
 export interface SponsorService {
@@ -108,8 +115,15 @@ export async function startSponsorService(opts: SponsorServiceOptions): Promise<
   const limits: Limits = { ...DEFAULT_LIMITS, ...(opts.rateLimitPerMinute !== undefined ? { perUser: opts.rateLimitPerMinute } : {}), ...opts.limits };
   // A clock of the caller's own (tests) keeps the budgets in this process, where that clock rules them.
   const counter = opts.now ? createWindowCounter(now) : storeWindowCounter(store);
+  // Each operation the paymaster signs counts its maximum cost against its caller's day, in the store.
+  const dailyGas = createDailyGasCeiling({ store, ceilingWei: opts.dailyGasPerUserWei ?? DEFAULT_DAILY_GAS_PER_USER_WEI, now });
+  const charged = (payer?: Payer): Payer | undefined => payer && { ...payer, charge: (wei) => dailyGas.charge(payer.callerId, wei) };
   const runner = createOperationRunner({
-    sponsor: opts.sponsor,
+    sponsor: {
+      ...opts.sponsor,
+      send: (calls, payer) => opts.sponsor.send(calls, charged(payer)),
+      sendFromWallet: (signer, calls, payer) => opts.sponsor.sendFromWallet(signer, calls, charged(payer)),
+    },
     store,
     instanceId: opts.instanceId ?? (opts.port ? `${hostname()}:${opts.port}` : `${hostname()}-${randomBytes(6).toString('hex')}`),
     operationTimeoutMs: opts.operationTimeoutMs ?? DEFAULT_OPERATION_TIMEOUT_MS,
@@ -124,7 +138,7 @@ export async function startSponsorService(opts: SponsorServiceOptions): Promise<
   const wallets = createCallerWallets(opts.provider);
   const stepUps = createStepUps({ worldIdAppId: opts.worldIdAppId, now, store });
   const sponsorships = createSponsorships({ now, store });
-  const paymaster = createPaymasterService({ stepUps, sponsorships, sponsor: opts.sponsor });
+  const paymaster = createPaymasterService({ stepUps, sponsorships, sponsor: opts.sponsor, owns: (caller, address) => ownsAddress(caller, address), dailyGas });
   const walletOps = createWalletOperationChecks({ wallets, stepUps, client: opts.sponsor.publicClient });
   const idempotencyKeys = createIdempotencyKeys({ store, made: runner.made });
   const memberWallets = createMemberWallets({ wallets, ownerOf: walletOps.ownerOf, owns: (caller, address) => ownsAddress(caller, address), counter, perFamilyPerDay: limits.memberWalletsPerFamilyPerDay, now });
@@ -154,9 +168,18 @@ export async function startSponsorService(opts: SponsorServiceOptions): Promise<
       return send(201, await authenticate.issueNonce());
     }
     if (url.pathname === PAYMASTER_PATH) {
-      // A wallet's own request, authorised by the step-up in its context rather than by a sign-in.
+      // A wallet's own request: it sends no headers of the app's, so the caller's proof travels in the
+      // capability's context, and the request counts against that caller's budget.
       if (req.method !== 'POST') return send(405, { error: 'Method not allowed.' });
-      return send(200, await paymaster(await readJsonBody(req, MAX_BODY_BYTES)));
+      const body = await readJsonBody(req, MAX_BODY_BYTES);
+      let who: Caller;
+      try {
+        who = await authenticate(identityOf(body));
+      } catch (err) {
+        return send(200, rpcError(rpcIdOf(body), -32001, `${err instanceof AuthError ? err.message : 'Sign in first.'} The paymaster capability's context must carry the app's proof of identity ("identity").`));
+      }
+      if (await overBudget(req, res, send, [[`paymaster:${who.id}`, limits.paymasterPerUser]], 'paymaster requests')) return;
+      return send(200, await paymaster(body, who));
     }
 
     const isCreate = url.pathname === OPERATIONS_PATH;

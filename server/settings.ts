@@ -1,5 +1,7 @@
 import { join } from 'node:path';
 
+import { DEFAULT_DAILY_GAS_PER_USER_WEI, DEFAULT_GAS_BOUNDS, type GasBounds } from './gasPolicy';
+
 /**
  * The sponsor service's settings, read from its own environment (never from the app's build). Five of
  * them are secrets: the sponsor owner key, the bundler key, the node URL's key, the sign-in provider's app
@@ -37,6 +39,10 @@ export interface ServerSettings {
   maxQueued: number;
   /** The chain's block time, which bounds how long a reveal waits for the chain. */
   blockTimeMs: number;
+  /** What the paymaster pays for at most: gas limits, fees and one operation's cost (`gasPolicy.ts`). */
+  gasBounds: GasBounds;
+  /** Sponsored gas one user may have a day, in wei (the maximum costs of their operations). */
+  dailyGasPerUserWei: bigint;
   requestTimeoutMs: number;
   receiptTimeoutMs: number;
   receiptPollMs: number;
@@ -66,6 +72,12 @@ export function loadServerSettings(env: Env = process.env): { settings: ServerSe
   const isOrigin = (v: string) => /^https?:\/\/[^/?#\s]+$/.test(v);
   const isUrl = (v: string) => /^https?:\/\/\S+$/.test(v);
   const isInt = (v: string) => /^[1-9]\d*$/.test(v);
+  /** A whole amount (gas, wei or a multiple) of at most 30 digits; the default when it is malformed (and named). */
+  const WHOLE = /^[1-9]\d{0,29}$/;
+  const amount = (name: string, why: string, fallback: bigint): bigint => {
+    const value = get(name, (v) => WHOLE.test(v), why, fallback.toString());
+    return WHOLE.test(value) ? BigInt(value) : fallback;
+  };
 
   const pimlicoApiOrigin = get('PIMLICO_API_ORIGIN', isOrigin, 'must be a scheme and host only');
   const pimlicoApiKey = get('PIMLICO_API_KEY', (v) => /^[A-Za-z0-9_-]+$/.test(v), 'may hold only letters, digits, "_" and "-"');
@@ -105,6 +117,14 @@ export function loadServerSettings(env: Env = process.env): { settings: ServerSe
     limitOverall: Number(get('SPONSOR_LIMIT_OVERALL_PER_MINUTE', isInt, 'must be a whole number', '600')),
     maxQueued: Number(get('SPONSOR_MAX_QUEUED', isInt, 'must be a whole number', '200')),
     blockTimeMs: Number(get('CHAIN_BLOCK_TIME_MS', isInt, 'must be a whole number of milliseconds', '12000')),
+    gasBounds: {
+      headroomGas: amount('PAYMASTER_GAS_HEADROOM', 'must be a whole number of gas (such as 100000)', DEFAULT_GAS_BOUNDS.headroomGas),
+      maxGasLimit: amount('PAYMASTER_MAX_GAS_LIMIT', 'must be a whole number of gas (such as 2000000)', DEFAULT_GAS_BOUNDS.maxGasLimit),
+      baseFeeMultiple: amount('PAYMASTER_BASE_FEE_MULTIPLE', 'must be a whole number of times the base fee (such as 3)', DEFAULT_GAS_BOUNDS.baseFeeMultiple),
+      maxPriorityFeePerGas: amount('PAYMASTER_MAX_PRIORITY_FEE_WEI', 'must be a whole number of wei per gas (10000000000 is 10 gwei)', DEFAULT_GAS_BOUNDS.maxPriorityFeePerGas),
+      maxOperationCostWei: amount('PAYMASTER_MAX_OPERATION_COST_WEI', 'must be a whole number of wei (50000000000000000 is 0.05 ETH)', DEFAULT_GAS_BOUNDS.maxOperationCostWei),
+    },
+    dailyGasPerUserWei: amount('PAYMASTER_DAILY_GAS_PER_USER_WEI', 'must be a whole number of wei (200000000000000000 is 0.2 ETH)', DEFAULT_DAILY_GAS_PER_USER_WEI),
     requestTimeoutMs: Number(get('REQUEST_TIMEOUT_MS', isInt, 'must be a whole number of milliseconds', '15000')),
     receiptTimeoutMs: Number(get('RECEIPT_TIMEOUT_MS', isInt, 'must be a whole number of milliseconds', '120000')),
     receiptPollMs: Number(get('RECEIPT_POLL_MS', isInt, 'must be a whole number of milliseconds', '1000')),

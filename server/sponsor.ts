@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { createPublicClient, hashMessage, hashTypedData, hexToBigInt, http, toHex, type Address, type Hex, type PublicClient, type SignedAuthorization } from 'viem';
-import { estimateUserOperationGas, toSimple7702SmartAccount, type SmartAccount } from 'viem/account-abstraction';
+import { estimateUserOperationGas, toSimple7702SmartAccount, type SmartAccount, type UserOperation } from 'viem/account-abstraction';
 import { privateKeyToAccount, toAccount, type PrivateKeyAccount } from 'viem/accounts';
 import { sepolia } from 'viem/chains';
 // permissionless's pimlico actions and client decorator import each other; loading the actions first
@@ -17,6 +17,7 @@ import { createPimlicoClient } from 'permissionless/clients/pimlico';
 
 import { ENTRY_POINT_08_ADDRESS, ENTRY_POINT_ADDRESS, SIMPLE_7702_ACCOUNT_ADDRESS, SIMPLE_ACCOUNT_FACTORY_ADDRESS } from '../src/protocol/contracts';
 import { classifyError, OperationError } from './errors';
+import { checkGas, DEFAULT_GAS_BOUNDS, GasPolicyRefusal, type GasBounds, type GasLimits } from './gasPolicy';
 import type { Call } from './operations';
 
 /** A receipt wait whose every ask has failed this long asks whether the bundler is down (at most this often). */
@@ -42,10 +43,16 @@ const ENTRY_POINT_08 = { address: ENTRY_POINT_08_ADDRESS, version: '0.8' } as co
 const CALL_GAS_HEADROOM_PER_CALL = 20_000n;
 
 /**
- * `account` with its call gas limit estimated by the bundler and raised by the headroom, before the
- * paymaster signs the limits.
+ * `account` with its call gas limit estimated by the bundler and raised by the headroom (never more than
+ * the gas policy's headroom), before the paymaster signs the limits. `estimated` hears the bundler's own
+ * estimate, which the paymaster's check holds the limits to.
  */
-function withCallGasHeadroom<A extends SmartAccount>(account: A, bundler: Parameters<typeof estimateUserOperationGas>[0]): A {
+function withCallGasHeadroom<A extends SmartAccount>(
+  account: A,
+  bundler: Parameters<typeof estimateUserOperationGas>[0],
+  bounds: GasBounds,
+  estimated: (gas: Partial<GasLimits>) => void,
+): A {
   return {
     ...account,
     userOperation: {
@@ -59,11 +66,36 @@ function withCallGasHeadroom<A extends SmartAccount>(account: A, bundler: Parame
           ...request,
           entryPointAddress: account.entryPoint.address,
         } as Parameters<typeof estimateUserOperationGas>[1]);
+        estimated(gas);
         const calls = Math.max(1, (request as { calls?: readonly unknown[] }).calls?.length ?? 1);
-        return { ...gas, callGasLimit: gas.callGasLimit + CALL_GAS_HEADROOM_PER_CALL * BigInt(calls) };
+        const headroom = CALL_GAS_HEADROOM_PER_CALL * BigInt(calls);
+        return { ...gas, callGasLimit: gas.callGasLimit + (headroom < bounds.headroomGas ? headroom : bounds.headroomGas) };
       },
     },
   };
+}
+
+/** The gas limits and fees of a user operation as viem holds it (a limit not set counts as 0). */
+export function pricedGasOf(op: Partial<UserOperation>) {
+  return {
+    callGasLimit: op.callGasLimit ?? 0n,
+    verificationGasLimit: op.verificationGasLimit ?? 0n,
+    preVerificationGas: op.preVerificationGas ?? 0n,
+    paymasterVerificationGasLimit: op.paymasterVerificationGasLimit ?? 0n,
+    paymasterPostOpGasLimit: op.paymasterPostOpGasLimit ?? 0n,
+    maxFeePerGas: op.maxFeePerGas ?? 0n,
+    maxPriorityFeePerGas: op.maxPriorityFeePerGas ?? 0n,
+  };
+}
+
+/**
+ * For whom the paymaster pays an operation of the service's own: its caller. With `charge`, the
+ * operation's maximum cost is counted against the caller's day before the paymaster signs (it throws to
+ * refuse the operation, and resolves with what takes the charge back should the paymaster not sign).
+ */
+export interface Payer {
+  callerId: string;
+  charge?: (maxCostWei: bigint) => Promise<() => Promise<void>>;
 }
 
 /** A wallet delegated to the Simple7702Account carries this code: the EIP-7702 designator and the address. */
@@ -88,6 +120,8 @@ export interface SponsorOptions {
   requestTimeoutMs: number;
   receiptTimeoutMs: number;
   receiptPollMs: number;
+  /** What the paymaster pays for at most (`gasPolicy.ts`); each bound has a default. */
+  gasBounds?: Partial<GasBounds>;
 }
 
 export interface LandedReceipt {
@@ -100,8 +134,13 @@ export interface Sponsor {
   readonly publicClient: PublicClient;
   /** The sponsor smart account's address. */
   address(): Promise<Address>;
-  /** Sends `calls` as one user operation; resolves with its hash once the bundler accepted it. */
-  send(calls: readonly Call[]): Promise<Hex>;
+  /** What the paymaster pays for at most, in the service's own sends and in wallets' own operations. */
+  readonly gasBounds: GasBounds;
+  /**
+   * Sends `calls` as one user operation; resolves with its hash once the bundler accepted it. Throws an
+   * `OperationError` ("refused") when its gas is out of `gasBounds` or `payer` refuses its cost.
+   */
+  send(calls: readonly Call[], payer?: Payer): Promise<Hex>;
   /** The receipt once the operation is included; null while it is not (or the bundler cannot say now). */
   receipt(hash: Hex): Promise<LandedReceipt | null>;
   /** One ask for the receipt: null when the bundler knows of none; throws when it cannot be asked. */
@@ -111,9 +150,14 @@ export interface Sponsor {
   /**
    * Sends `calls` as one user operation from the user's own wallet, made a smart account by an EIP-7702
    * delegation to the Simple7702Account (asked of `signer` first when the wallet is not delegated yet),
-   * with the paymaster paying. Resolves with its hash once the bundler accepted it.
+   * with the paymaster paying, within `gasBounds` and what `payer` allows, as `send`. Resolves with its
+   * hash once the bundler accepted it.
    */
-  sendFromWallet(signer: WalletSigner, calls: readonly Call[]): Promise<Hex>;
+  sendFromWallet(signer: WalletSigner, calls: readonly Call[], payer?: Payer): Promise<Hex>;
+  /** The bundler's gas estimate for a user operation sent to `entryPoint` (its account's limits as given are not used). */
+  estimateGas(userOp: UserOperation, entryPoint: Address): Promise<Partial<GasLimits>>;
+  /** The latest block's base fee per gas, from the node. */
+  baseFee(): Promise<bigint>;
   /** Whether the node and the bundler each answer a light call within a few seconds. */
   health(): Promise<{ node: boolean; bundler: boolean }>;
   /** Asks the bundler's paymaster (ERC-7677's `pm_getPaymasterStubData` / `pm_getPaymasterData`) as a wallet would. */
@@ -126,25 +170,54 @@ export function createSponsor(opts: SponsorOptions): Sponsor {
   const transport = (url: string) => http(url, { timeout: opts.requestTimeoutMs, retryCount: 0 });
   const publicClient = createPublicClient({ chain: sepolia, transport: transport(opts.rpcUrl) }) as PublicClient;
   const pimlicoClient = createPimlicoClient({ transport: transport(opts.bundlerUrl), entryPoint: ENTRY_POINT, pollingInterval: opts.receiptPollMs });
+  const pimlico08 = createPimlicoClient({ transport: transport(opts.bundlerUrl), entryPoint: ENTRY_POINT_08, pollingInterval: opts.receiptPollMs });
   const owner = privateKeyToAccount(opts.ownerKey);
+
+  const gasBounds: GasBounds = { ...DEFAULT_GAS_BOUNDS, ...opts.gasBounds };
+  const baseFee = async () => (await publicClient.getBlock({ blockTag: 'latest' })).baseFeePerGas ?? 0n;
+
+  /**
+   * A client that sends one operation from `account`, priced by `pimlico`'s "fast" fees, with its paymaster
+   * checked: once the limits and fees are fixed and before the paymaster signs them, they are held to the
+   * bundler's estimate and the gas bounds (`checkGas`), and the maximum cost is put to `payer`.
+   */
+  const oneOperation = <A extends SmartAccount>(account: A, pimlico: typeof pimlicoClient | typeof pimlico08, payer: Payer | undefined) => {
+    let estimate: Partial<GasLimits> = {};
+    const checked = withCallGasHeadroom(account, pimlico, gasBounds, (gas) => (estimate = gas));
+    return createSmartAccountClient({
+      account: checked,
+      chain: sepolia,
+      bundlerTransport: transport(opts.bundlerUrl),
+      paymaster: {
+        getPaymasterStubData: (request) => pimlico.getPaymasterStubData(request),
+        getPaymasterData: async (request) => {
+          let cost: bigint;
+          try {
+            cost = checkGas(pricedGasOf(request as Partial<UserOperation>), estimate, await baseFee(), gasBounds);
+          } catch (err) {
+            if (err instanceof GasPolicyRefusal) throw new OperationError(`The paymaster does not pay for this operation: ${err.message}`, 'refused');
+            throw err;
+          }
+          const takeBack = await payer?.charge?.(cost);
+          try {
+            return await pimlico.getPaymasterData(request);
+          } catch (err) {
+            // Nothing was signed: the day's count gets the cost back.
+            await takeBack?.().catch(() => undefined);
+            throw err;
+          }
+        },
+      },
+      pollingInterval: opts.receiptPollMs,
+      userOperation: { estimateFeesPerGas: async () => (await pimlico.getUserOperationGasPrice()).fast },
+    });
+  };
 
   let built: ReturnType<typeof build> | null = null;
   function build() {
-    return (async () => {
-      const account = withCallGasHeadroom(
-        await toSimpleSmartAccount({ client: publicClient, owner, entryPoint: ENTRY_POINT, factoryAddress: SIMPLE_ACCOUNT_FACTORY_ADDRESS }),
-        pimlicoClient,
-      );
-      const client = createSmartAccountClient({
-        account,
-        chain: sepolia,
-        bundlerTransport: transport(opts.bundlerUrl),
-        paymaster: pimlicoClient,
-        pollingInterval: opts.receiptPollMs,
-        userOperation: { estimateFeesPerGas: async () => (await pimlicoClient.getUserOperationGasPrice()).fast },
-      });
-      return { account, client };
-    })();
+    return (async () => ({
+      account: await toSimpleSmartAccount({ client: publicClient, owner, entryPoint: ENTRY_POINT, factoryAddress: SIMPLE_ACCOUNT_FACTORY_ADDRESS }),
+    }))();
   }
   // Built once and kept; a failed build (the node was down) is tried again on the next operation.
   const smartAccount = () => {
@@ -167,8 +240,7 @@ export function createSponsor(opts: SponsorOptions): Sponsor {
   };
   const receipt = (hash: Hex) => lookupReceipt(hash).catch(() => null);
 
-  const pimlico08 = createPimlicoClient({ transport: transport(opts.bundlerUrl), entryPoint: ENTRY_POINT_08, pollingInterval: opts.receiptPollMs });
-  const sendFromWallet = async (signer: WalletSigner, calls: readonly Call[]): Promise<Hex> => {
+  const sendFromWallet = async (signer: WalletSigner, calls: readonly Call[], payer?: Payer): Promise<Hex> => {
     // A viem account whose every signature comes from the wallet's keeper.
     const owner = toAccount({
       address: signer.address,
@@ -177,15 +249,7 @@ export function createSponsor(opts: SponsorOptions): Sponsor {
       signTypedData: (typedData) => signer.signHash(hashTypedData(typedData as Parameters<typeof hashTypedData>[0])),
       signTransaction: () => Promise.reject(new Error('The service sends no transaction from a user\'s wallet.')),
     }) as unknown as PrivateKeyAccount;
-    const account = withCallGasHeadroom(await toSimple7702SmartAccount({ client: publicClient, owner }), pimlico08);
-    const client = createSmartAccountClient({
-      account,
-      chain: sepolia,
-      bundlerTransport: transport(opts.bundlerUrl),
-      paymaster: pimlico08,
-      pollingInterval: opts.receiptPollMs,
-      userOperation: { estimateFeesPerGas: async () => (await pimlico08.getUserOperationGasPrice()).fast },
-    });
+    const client = oneOperation(await toSimple7702SmartAccount({ client: publicClient, owner }), pimlico08, payer);
     const code = (await publicClient.getCode({ address: signer.address })) ?? '0x';
     const authorization =
       code.toLowerCase() === DELEGATED_CODE
@@ -201,16 +265,28 @@ export function createSponsor(opts: SponsorOptions): Sponsor {
   return {
     publicClient,
     address: async () => (await smartAccount()).account.address,
-    send: async (calls) => {
-      const { account, client } = await smartAccount();
+    gasBounds,
+    send: async (calls, payer) => {
+      const { account } = await smartAccount();
       // A nonce key of its own (a random 192-bit key, sequence 0): several operations of the sponsor
       // account may be on their way at once without one waiting for the other's receipt.
       const nonce = await account.getNonce({ key: hexToBigInt(toHex(randomBytes(24))) });
-      return client.sendUserOperation({ calls: calls.map((c) => ({ to: c.to, data: c.data, value: c.value })), nonce });
+      return oneOperation(account, pimlicoClient, payer).sendUserOperation({ calls: calls.map((c) => ({ to: c.to, data: c.data, value: c.value })), nonce });
     },
     receipt,
     lookupReceipt,
     sendFromWallet,
+    estimateGas: (userOp, entryPoint) =>
+      // As the service's own sends are estimated: the account's limits zero, the paymaster's as its stub set them.
+      estimateUserOperationGas(pimlicoClient, {
+        ...(userOp.paymaster ? { paymasterPostOpGasLimit: 0n, paymasterVerificationGasLimit: 0n } : {}),
+        ...userOp,
+        callGasLimit: 0n,
+        preVerificationGas: 0n,
+        verificationGasLimit: 0n,
+        entryPointAddress: entryPoint,
+      } as Parameters<typeof estimateUserOperationGas>[1]),
+    baseFee,
     paymaster: (method, params) => pimlicoClient.request({ method, params } as never),
     waitForReceipt: async (hash, timeoutMs = opts.receiptTimeoutMs) => {
       const deadline = Date.now() + timeoutMs;

@@ -9,6 +9,7 @@ import { sponsorAccountAddress } from '../sandbox/index';
 import { TOKEN_ISSUER } from '../sandbox/signin';
 import { SEND_STEP_UP_ACTION, STEP_UPS_PATH, stepUpNullifier } from '../src/protocol/stepUp';
 import { WALLET_PATH } from '../src/protocol/wire';
+import type { GasBounds } from './gasPolicy';
 import type { Limits } from './limits';
 import { createProviderClient, type ProviderOptions } from './provider';
 import { startSponsorService, type SponsorService } from './service';
@@ -183,6 +184,9 @@ export interface OwnServiceOptions {
   now?: () => number;
   store?: Store;
   instanceId?: string;
+  /** What the paymaster pays for at most, and each user's daily ceiling (default: lifted, as the sandbox's). */
+  gasBounds?: Partial<GasBounds>;
+  dailyGasPerUserWei?: bigint;
 }
 
 /** Sponsor owners each test worker has for its own services; one test file runs at most this many. */
@@ -207,6 +211,7 @@ export async function startOwnService(opts: OwnServiceOptions = {}): Promise<Spo
       requestTimeoutMs: opts.requestTimeoutMs ?? 5_000,
       receiptTimeoutMs: opts.receiptTimeoutMs ?? 30_000,
       receiptPollMs: 100,
+      gasBounds: opts.gasBounds,
     }),
     auth: {
       verificationKey: process.env.SANDBOX_SIGNIN_VERIFICATION_KEY as string,
@@ -229,6 +234,7 @@ export async function startOwnService(opts: OwnServiceOptions = {}): Promise<Spo
     now: opts.now,
     store: opts.store,
     instanceId: opts.instanceId,
+    dailyGasPerUserWei: opts.dailyGasPerUserWei ?? 10n ** 24n,
     keepIdleConnections: true,
   });
   return { ...service, sponsor: await sponsorAccountAddress(anvilUrl, ownerKey) };

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { migrate } from './migrate';
 import { operationsRepository } from './operations';
 import { rateLimitsRepository } from './rateLimits';
+import { dayOf, sponsoredGasRepository } from './sponsoredGas';
 import { invitesRepository, noncesRepository, sponsorshipsRepository, stepUpsRepository } from './singleUse';
 import { connectPostgres, openPglite, type Sql } from './sql';
 
@@ -32,6 +33,8 @@ export interface Store {
   readonly location: string;
   readonly operations: ReturnType<typeof operationsRepository>;
   readonly rateLimits: ReturnType<typeof rateLimitsRepository>;
+  /** Each user's sponsored gas per day, against the daily ceiling. */
+  readonly sponsoredGas: ReturnType<typeof sponsoredGasRepository>;
   readonly nonces: ReturnType<typeof noncesRepository>;
   readonly stepUps: ReturnType<typeof stepUpsRepository>;
   readonly sponsorships: ReturnType<typeof sponsorshipsRepository>;
@@ -66,6 +69,8 @@ export async function openStore(opts: StoreOptions = {}): Promise<Store> {
   const prune = async (at = now()) => {
     await sql.transaction(async (tx) => {
       await tx.query('DELETE FROM rate_windows WHERE expires_at <= $1', [at]);
+      // Yesterday's total is kept a day, for a look at what a user spent; older days count for nothing.
+      await tx.query('DELETE FROM sponsored_gas WHERE day < $1', [dayOf(at) - 1]);
       // A key's claim whose request went away without an operation: nothing waits on it any more.
       await tx.query('DELETE FROM idempotency_keys WHERE operation_id IS NULL AND claimed_until <= $1', [at]);
       await tx.query('DELETE FROM sign_in_nonces WHERE (digest IS NULL AND expires_at <= $1) OR keep_until <= $1', [at]);
@@ -83,6 +88,7 @@ export async function openStore(opts: StoreOptions = {}): Promise<Store> {
     location: opts.databaseUrl ? `Postgres at ${redactDatabaseUrl(opts.databaseUrl)}` : `PGlite in ${opts.dataDir ?? `a temporary folder (${scratch})`}`,
     operations: operationsRepository(sql, now),
     rateLimits: rateLimitsRepository(sql, now),
+    sponsoredGas: sponsoredGasRepository(sql, now),
     nonces: noncesRepository(sql, now),
     stepUps: stepUpsRepository(sql, now),
     sponsorships: sponsorshipsRepository(sql, now),

@@ -20,6 +20,8 @@ import {
   SPONSORSHIPS_PATH,
   WATCH_QUERY,
   type OperationView,
+  type PaymasterContext,
+  type PaymasterGrant,
 } from '../protocol/wire';
 
 /** A refusal or failure reported by (or on the way to) the sponsor service, already classified. */
@@ -73,6 +75,12 @@ export interface SponsorClient {
   stepUp(transfer: { from: string; to: string; value: string }): Promise<StepUpChallenge>;
   /** A sponsorship of the calls of `request`, which a wallet of the caller's sends itself; its id. */
   sponsorship(request: OperationRequest): Promise<string>;
+  /**
+   * The paymaster capability's context for `grant`: the grant and this caller's proof of identity, which
+   * the wallet hands the service's paymaster (it sends none of the app's headers). A wallet user's proof is
+   * obtained first if it was not yet; `identity` is empty when there is none, and the paymaster refuses.
+   */
+  paymasterContext(grant: PaymasterGrant): Promise<PaymasterContext>;
   /**
    * The wallet of a member of `parentName` invited by e-mail, made by the sign-in provider ahead of their
    * sign-in. Only the family name's owner is answered.
@@ -262,6 +270,11 @@ export function createSponsorClient(
       const { status, body } = await exchange('POST', SPONSORSHIPS_PATH, request);
       if (status === 201 && typeof body.id === 'string') return body.id;
       throw new SponsorServiceError(errorText(body, `The sponsor service refused to sponsor it (status ${status}).`), kindForStatus(status));
+    },
+
+    paymasterContext: async (grant) => {
+      obtained ??= (proof as () => Promise<ServiceProof | null>)().catch(() => null);
+      return { ...grant, identity: serviceProofHeaders(await obtained) };
     },
 
     memberWallet: async (email, parentName) => {

@@ -9,7 +9,7 @@ import { log } from '../lib/log';
 import { walletCalls, type WalletOperationRequest } from '../protocol/walletCalls';
 import { failedOutcome } from './operations/send';
 import { PIMLICO_CONFIG, sendSponsoredOperation, type SponsoredOperationResult, type SponsoredProgressCallback, type SponsorOptions } from './sponsored';
-import { sendWithWallet, walletRoute } from './walletTransfer';
+import { sendWithWallet, walletRoute, type PaymasterContext } from './walletTransfer';
 
 export interface WalletOperationOptions extends SponsorOptions {
   /** The injected wallet of a user who signed in with it; null for an e-mail user. */
@@ -43,10 +43,11 @@ export async function runWalletOperation(
   onProgress?.('preparing', 'Asking your wallet…');
   const route = await walletRoute(wallet, from, calls);
   if (sponsoredOnly && route.feePayer !== 'paymaster') return failure('This wallet would pay the network fee itself, so nothing was sent.', 'refused');
-  let context: { sponsorship: string } | null = null;
+  let context: PaymasterContext | null = null;
   if (route.feePayer === 'paymaster') {
     try {
-      context = { sponsorship: await sponsor.sponsorship(request) };
+      // The grant, with the caller's proof: the wallet hands both to the service's paymaster.
+      context = await sponsor.paymasterContext({ sponsorship: await sponsor.sponsorship(request) });
     } catch (err) {
       log.error('Wallet', 'sponsorship refused:', err);
       const outcome = failedOutcome(err, 'The sponsor service would not sponsor it.');

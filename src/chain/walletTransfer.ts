@@ -1,9 +1,10 @@
 /**
  * What a wallet which signed in sends itself: a transfer, or its family's records. The app never holds
  * that wallet's key: it asks the wallet. A wallet that offers EIP-5792 calls with an ERC-7677 paymaster gets
- * the sponsor service's paymaster URL and what the service granted (a confirmed step-up, or a sponsorship
- * of checked calls) as the capability's context, and the paymaster pays the gas; any other wallet sends
- * plain transactions and pays the network fee itself, which the app says first.
+ * the sponsor service's paymaster URL and, as the capability's context, what the service granted (a
+ * confirmed step-up, or a sponsorship of checked calls) with the caller's proof of identity (the wallet
+ * calls the paymaster itself, without the app's headers), and the paymaster pays the gas; any other wallet
+ * sends plain transactions and pays the network fee itself, which the app says first.
  */
 import { BaseError, createWalletClient, custom, type Address, type WalletClient } from 'viem';
 import { estimateFeesPerGas, estimateGas, getCallsStatus, getCapabilities, getTransactionReceipt, sendCalls, sendTransaction, waitForTransactionReceipt } from 'viem/actions';
@@ -13,7 +14,7 @@ import type { Eip1193Provider } from '../lib/eip1193';
 import { settings } from '../config';
 import { withTimeout } from '../lib/timeout';
 import type { WalletCall } from '../protocol/walletCalls';
-import { PAYMASTER_PATH } from '../protocol/wire';
+import { PAYMASTER_PATH, type PaymasterContext } from '../protocol/wire';
 import { failedOutcome, sentOutcome, type EarlierOutcome, type EarlierTransfer, type TransferOutcome } from './operations/send';
 import { sepoliaRpcClient } from './reads';
 import { redactError } from './transport';
@@ -24,8 +25,11 @@ export const WALLET_APPROVAL_TIMEOUT_MS = 5 * 60 * 1000;
 /** Who pays the network fee: the service's paymaster, or the wallet (`feeWei`, estimated). */
 export type WalletRoute = { feePayer: 'paymaster' } | { feePayer: 'wallet'; feeWei: bigint | null };
 
-/** What the paymaster pays against: a transfer's confirmed step-up, or a sponsorship of checked calls. */
-export type PaymasterContext = { stepUp: string; proof: string } | { sponsorship: string };
+/**
+ * What the paymaster pays against: a transfer's confirmed step-up or a sponsorship of checked calls, with
+ * the caller's proof (`SponsorClient.paymasterContext` makes it).
+ */
+export type { PaymasterContext };
 
 const walletClient = (provider: Eip1193Provider): WalletClient =>
   createWalletClient({ chain: sepolia, transport: custom(provider as Parameters<typeof custom>[0], { retryCount: 0 }) });
@@ -80,6 +84,8 @@ export async function sendWithWallet(
   const client = walletClient(provider);
   if (route.feePayer === 'paymaster') {
     if (!context) return { status: 'failed', error: 'The service granted nothing to pay against.', kind: 'invalid-call' };
+    // The paymaster pays only for a caller who proves who they are; without a proof the wallet is not asked.
+    if (!context.identity?.Authorization) return { status: 'failed', error: 'Sign in again: the paymaster pays only for a signed-in wallet, and nothing was sent.', kind: 'refused' };
     let callsId: string;
     try {
       const sent = await withTimeout(

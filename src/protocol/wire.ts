@@ -24,9 +24,18 @@ export const RECEIPT_PATH = /^\/v1\/receipts\/(0x[0-9a-fA-F]{64})$/;
 export const WALLET_PATH = '/v1/wallet';
 /**
  * `POST` JSON-RPC: the ERC-7677 paymaster a wallet that sends its own user operations is pointed at, with a
- * confirmed step-up as the capability's context.
+ * `PaymasterContext` as the capability's context.
  */
 export const PAYMASTER_PATH = '/v1/paymaster';
+/** What the service granted for a wallet's own user operation: a transfer's confirmed step-up, or a sponsorship of checked calls. */
+export type PaymasterGrant = { stepUp: string; proof: string } | { sponsorship: string };
+/**
+ * The paymaster capability's context: the grant, and the caller's proof of identity (`identity`: the
+ * headers `serviceProofHeaders` makes). The wallet, not the app, calls the paymaster, and sends none of the
+ * app's headers, so the proof travels here: the service takes a grant only from the caller it belongs to,
+ * and counts each request against that caller's budgets.
+ */
+export type PaymasterContext = PaymasterGrant & { identity: Record<string, string> };
 /**
  * `POST` `{ email, parentName }`: the wallet of a member of the family `parentName` that the caller, the
  * owner of that name, invites by e-mail, which the sign-in provider creates ahead of their first sign-in

@@ -199,7 +199,10 @@ export function useTransfer(onReview: (review: TransferReview) => void, draft: T
           const remember = (e: EarlierTransfer) => earlierTransfers.set(transferKey(plan), e);
           const sent =
             walletProvider && fee.feePayer !== 'service'
-              ? sendWithWallet(walletProvider, plan.from, [transferCall(plan)], fee, stepUp && { stepUp: stepUp.id, proof: stepUp.proof }, remember)
+              ? // The step-up goes to the service's paymaster with the caller's proof, through the wallet.
+                (stepUp ? sponsor.paymasterContext({ stepUp: stepUp.id, proof: stepUp.proof }).catch(() => null) : Promise.resolve(null)).then((context) =>
+                  sendWithWallet(walletProvider, plan.from, [transferCall(plan)], fee, context, remember),
+                )
               : sendFromProviderWallet(plan, stepUp!, { sponsor, onAccepted: remember });
           void sent.then((outcome) => settle(current, outcome));
         },
