@@ -15,6 +15,7 @@ import { operationRequest } from '../protocol/operations';
 import { ensClient, lookupEnsAddress } from './ens';
 import { relay, type SponsoredOperationResult, type SponsoredProgressCallback } from './sponsored';
 import { runWalletOperation, type WalletOperationOptions } from './walletOperation';
+import { log } from '../lib/log';
 
 /** One member as the chain holds them. */
 export interface ChainMember {
@@ -59,7 +60,7 @@ export async function readFamilyMembers(familyName: string): Promise<FamilyMembe
     );
     return { status: 'read', members };
   } catch (err) {
-    console.warn(`[Members] Failed to read the members of ${familyName}:`, err instanceof Error ? err.message : String(err));
+    log.warn('Members', `Failed to read the members of ${familyName}:`, err);
     return { status: 'failed' };
   }
 }

@@ -17,7 +17,7 @@ import type { WalletCall } from '../protocol/walletCalls';
 import { PAYMASTER_PATH, type PaymasterContext } from '../protocol/wire';
 import { failedOutcome, sentOutcome, type EarlierOutcome, type EarlierTransfer, type TransferOutcome } from './operations/send';
 import { sepoliaRpcClient } from './reads';
-import { redactError } from './transport';
+import { log } from '../lib/log';
 
 /** How long a wallet may take to answer a person's approval: they may be reading it. */
 export const WALLET_APPROVAL_TIMEOUT_MS = 5 * 60 * 1000;
@@ -61,7 +61,7 @@ export async function walletRoute(provider: Eip1193Provider, from: Address, call
     ]);
     return { feePayer: 'wallet', feeWei: gas.reduce((a, b) => a + b, 0n) * fees.maxFeePerGas };
   } catch (err) {
-    console.error('[Wallet] fee estimate failed:', redactError(err));
+    log.error('Wallet', 'fee estimate failed:', err);
     return { feePayer: 'wallet', feeWei: null };
   }
 }
@@ -99,7 +99,7 @@ export async function sendWithWallet(
       );
       callsId = sent.id;
     } catch (err) {
-      console.error('[Wallet] wallet_sendCalls failed:', redactError(err));
+      log.error('Wallet', 'wallet_sendCalls failed:', err);
       return walletFailure(err, 'The wallet could not send it.');
     }
     const earlier: EarlierTransfer = { via: 'calls', callsId };
@@ -117,7 +117,7 @@ export async function sendWithWallet(
         'The wallet did not answer in time.',
       );
     } catch (err) {
-      console.error('[Wallet] eth_sendTransaction failed:', redactError(err));
+      log.error('Wallet', 'eth_sendTransaction failed:', err);
       const failed = walletFailure(err, 'The wallet could not send it.');
       // Earlier steps landed: say so, so that nobody thinks nothing happened.
       if (i === 0 || failed.status !== 'failed') return failed;
@@ -156,7 +156,7 @@ async function askCalls(client: WalletClient, callsId: string): Promise<EarlierO
     if (status.status === 'success' && hash) return { status: 'settled', outcome: sentOutcome(hash, true) };
     return { status: 'settled', outcome: { status: 'failed', error: 'The wallet says the transfer failed; nothing was sent.', kind: 'reverted' } };
   } catch (err) {
-    console.error('[Send] wallet_getCallsStatus failed:', redactError(err));
+    log.error('Send', 'wallet_getCallsStatus failed:', err);
     return { status: 'unknown', error: 'The wallet could not say how the transfer went.' };
   }
 }

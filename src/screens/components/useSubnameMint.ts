@@ -7,6 +7,7 @@ import { redactSecrets } from '../../config';
 import { isValidEthereumAddress } from '../../lib/address';
 import { useMounted } from '../useMounted';
 import { useSponsorClient } from '../useSponsorClient';
+import { log } from '../../lib/log';
 
 export type SubnameMintPhase = 'idle' | 'minting' | 'minted';
 
@@ -45,7 +46,7 @@ export function useSubnameMint(familyName: string): SubnameMint {
       setPhase('minting');
       const fail = (reason: string) => {
         const sentence = redactSecrets(reason);
-        console.warn('Mint failed', sentence);
+        log.warn('ENS', 'Mint failed', sentence);
         if (shownRef.current) {
           setError(sentence);
           setPhase('idle');

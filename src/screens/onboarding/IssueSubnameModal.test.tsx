@@ -163,7 +163,7 @@ describe('IssueSubnameModal', () => {
     expect(mintMock).toHaveBeenCalledWith(root(), 'alex', '', undefined, expect.objectContaining({ canEditProfile: false }));
     expect(screen.getByLabelText('Subname').props.value).toBe('alex');
     expect(screen.getByRole('switch', { name: 'Edit Profile & Avatar' })).not.toBeChecked();
-    expect(warn).toHaveBeenCalledWith('Mint failed', 'AA21 did not pay prefund');
+    expect(warn).toHaveBeenCalledWith('[ENS] Mint failed AA21 did not pay prefund');
     warn.mockRestore();
   });
 

@@ -205,7 +205,7 @@ describe('IssueSubnameWizardSheet', () => {
     expect(line).toHaveTextContent('HTTP request failed. URL: https://x/rpc?apikey=[redacted]');
     expect(screen.getByLabelText('Subname').props.value).toBe('bob');
     expect(screen.getByTestId('wizard-stage-1')).toHaveTextContent('1Subname');
-    expect(warn).toHaveBeenCalledWith('Mint failed', expect.stringContaining('[redacted]'));
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[ENS\] Mint failed .*\[redacted\]/));
     expect(JSON.stringify(warn.mock.calls)).not.toContain(sandboxBundlerSecret().key);
     expect(onMinted).not.toHaveBeenCalled();
     warn.mockRestore();
