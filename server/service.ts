@@ -85,7 +85,7 @@ export interface SponsorServiceOptions {
   secrets: readonly string[];
   log?: (line: string) => void;
   now?: () => number;
-  /** Leave idle connections open until the client closes them (the sandbox; see `keepIdleConnections`). */
+  /** Keep idle connections open for 65 s, longer than clients keep theirs (the sandbox; see `keepIdleConnections`). */
   keepIdleConnections?: boolean;
   /**
    * Sponsored gas one user may have a day (UTC), in wei: the maximum costs of the operations the paymaster
