@@ -173,7 +173,9 @@ describe('the paymaster pays only what the service would have paid itself', () =
     await new Promise((r) => setTimeout(r, 2 * Number(process.env.SANDBOX_BLOCK_TIME ?? '2') * 1000));
     const after = await anvil().getBlockNumber();
     const paid = await paidBetween(paymaster, before, after);
-    expect(paid.unexplained).toBe(0n);
+    // Less than nothing when a mock paymaster another suite starts tops the deposit up meanwhile; anything
+    // the EntryPoint takes from it is paid to an operation's event.
+    expect(paid.unexplained <= 0n).toBe(true);
     expect(paid.senders).not.toContain(attacker.wallet.address.toLowerCase());
     expect(answer.body.result).toBeUndefined();
     expect(answer.body.error.message).toMatch(/^The paymaster does not pay for this operation: preVerificationGas 2,000,000 is above the bundler's estimate [\d,]+ plus headroom 100,000/);
