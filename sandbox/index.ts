@@ -406,7 +406,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       EXPO_PUBLIC_SPONSOR_ACCOUNT_ADDRESS: sponsorAddress,
       EXPO_PUBLIC_SPONSOR_SERVICE_URL: sponsorService.url,
       EXPO_PUBLIC_ENSV2_APP_URL: 'https://app.ens.domains/',
-      EXPO_PUBLIC_ENSV2_EXPLORER_URL: 'https://sepolia.app.ens.domains/',
+      EXPO_PUBLIC_ENSV2_EXPLORER_URL: `${gatewayOrigin}${EXPLORER_PATH}`, // the public portal cannot know this chain's names
       EXPO_PUBLIC_WORLD_ID_APP_ID: WORLD_ID_APP_ID,
       EXPO_PUBLIC_INVITE_LINK_ORIGIN: opts.webOrigin ?? webAppOrigin(opts.lanHost),
       EXPO_PUBLIC_DEMO_ROOT_NAME: 'millerfam.eth',
