@@ -22,7 +22,9 @@ import { bareSponsorScript } from './bareScript';
 const USERS = 20;
 const FLOODERS = 25;
 const FLOOD_EACH = 10;
-const ALONE_ROUNDS = 5;
+// Each side lands near 200 or near 300 ms, by where it falls in the bundler's ~100 ms bundling cycle, so
+// five rounds gave a median of either (0.7 to 1.75 against the same code); thirty settle it.
+const ALONE_ROUNDS = 30;
 
 /** Status reads of operations leaving this process, by the app's client. */
 const realFetch = globalThis.fetch;
