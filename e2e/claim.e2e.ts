@@ -51,10 +51,18 @@ describe('claiming the family name', () => {
     await shot(page, '13-claim-countdown');
     // The countdown is followed by the registration itself, still under the third step.
     await waitForClaim(page, 'Ownership Confirmed!');
-    await page.getByText('View Tx on Sepolia Etherscan ↗').waitFor();
+    await page.getByText('View Tx on Local Explorer ↗').waitFor();
     await page.getByText(`${name} is officially registered and owned!`).waitFor();
     await page.waitForTimeout(300);
     await shot(page, '14-claim-confirmed');
+    // The name's link opens the sandbox's own explorer on the new name, which knows its owner.
+    const [explorer] = await Promise.all([page.context().waitForEvent('page'), page.getByTestId('ens-link-portal').click()]);
+    await explorer.waitForLoadState();
+    assert.equal(explorer.url(), `${process.env.EXPO_PUBLIC_EXPLORER_BASE_URL}name/${name}`);
+    const shownName = await explorer.locator('body').innerText();
+    assert.ok(shownName.includes(name) && /Owner/.test(shownName), `the name's page, not: ${shownName.slice(0, 200)}`);
+    await shot(explorer, '14-claim-name-explorer');
+    await explorer.close();
 
     await page.getByTestId('ens-enter').click();
     // The family dashboard comes between the claim and the app: the user's balance and name in the hero,

@@ -35,7 +35,18 @@ describe('the sandbox explorer', () => {
     expect(blockPage.text).toContain(`/explorer/tx/${hash}`);
   });
 
+  it("shows a name's owner and address, read from the sandbox chain's registry and resolver", async () => {
+    const treasury = getAddress(process.env.EXPO_PUBLIC_DEMO_TREASURY_ADDRESS as string);
+    const namePage = await open(`name/${process.env.EXPO_PUBLIC_DEMO_ROOT_NAME}`);
+    expect(namePage).toMatchObject({ status: 200, type: expect.stringContaining('text/html') });
+    // Owner and address both: the seeded family name is the treasury's and resolves to it.
+    expect(namePage.text.split(`/explorer/address/${treasury}`)).toHaveLength(3);
+    expect(namePage.text).toContain(process.env.EXPO_PUBLIC_DEMO_ROOT_NAME);
+  });
+
   it.each<[string, string]>([
+    ['a name nobody registered', 'name/nobody-registered-this.eth'],
+    ['a text that is no name', `name/${encodeURIComponent('a b.eth')}`],
     ['an unknown transaction', `tx/0x${'ab'.repeat(32)}`],
     ['a malformed hash', 'tx/0x1234'],
     ['a block not mined yet', 'block/999999999'],

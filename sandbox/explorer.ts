@@ -1,8 +1,11 @@
 // The sandbox's own block explorer: the public one cannot know a local chain, so its links would open
 // pages that say the transaction does not exist. Pages are read from anvil at each request.
-import { formatEther, formatGwei, getAddress, hexToBigInt, hexToNumber, type Hex } from 'viem';
+import { decodeFunctionResult, encodeFunctionData, formatEther, formatGwei, getAddress, hexToBigInt, hexToNumber, zeroAddress, type Abi, type Hex } from 'viem';
+import { namehash, normalize } from 'viem/ens';
 
+import { ensRegistryAbi, publicResolverAbi } from '../src/protocol/contracts';
 import type { NodeCall } from './asset-transfers';
+import { FIXED } from './addresses';
 
 export interface ExplorerPage {
   status: number;
@@ -77,6 +80,37 @@ async function addressPage(node: NodeCall, address: string): Promise<ExplorerPag
   ]));
 }
 
+/** One view call through the node, decoded: `view(node, FIXED.ensRegistry, ensRegistryAbi, 'owner', [hash])`. */
+async function view(node: NodeCall, to: Hex, abi: Abi, functionName: string, args: unknown[]): Promise<unknown> {
+  const data = encodeFunctionData({ abi, functionName, args });
+  const result = (await node('eth_call', [{ to, data }, 'latest'])) as Hex;
+  return decodeFunctionResult({ abi, functionName, data: result });
+}
+
+/** A name's owner in the registry, its resolver and the address that resolver holds for it. */
+async function namePage(node: NodeCall, id: string): Promise<ExplorerPage> {
+  let name: string;
+  try {
+    name = normalize(decodeURIComponent(id));
+  } catch {
+    return notFound('That is not a name.');
+  }
+  if (!name.endsWith('.eth') || name.split('.').some((label) => label === '')) return notFound('That is not a ".eth" name.');
+  const hash = namehash(name);
+  const [owner, resolver] = (await Promise.all([
+    view(node, FIXED.ensRegistry, ensRegistryAbi, 'owner', [hash]),
+    view(node, FIXED.ensRegistry, ensRegistryAbi, 'resolver', [hash]),
+  ])) as [Hex, Hex];
+  if (owner === zeroAddress) return notFound(`No name ${name} on this chain: nobody has registered it.`);
+  const address = resolver === zeroAddress ? zeroAddress : ((await view(node, resolver, publicResolverAbi, 'addr', [hash])) as Hex);
+  return page('Name', table([
+    ['Name', escape(name)],
+    ['Owner', link('address', owner)],
+    ['Address', address === zeroAddress ? 'none set' : link('address', address)],
+    ['Resolver', resolver === zeroAddress ? 'none' : link('address', resolver)],
+  ]));
+}
+
 async function blockPage(node: NodeCall, id: string): Promise<ExplorerPage> {
   const tag = /^\d+$/.test(id) ? `0x${BigInt(id).toString(16)}` : id === 'latest' ? 'latest' : null;
   if (!tag) return notFound('That is not a block number.');
@@ -91,14 +125,16 @@ async function blockPage(node: NodeCall, id: string): Promise<ExplorerPage> {
 }
 
 /**
- * The page for a path under `EXPLORER_PATH`: "tx/<hash>", "address/<address>", "block/<number>", or the
- * start page (the newest block). A malformed or unknown id is a 404 page; a failed chain read throws.
+ * The page for a path under `EXPLORER_PATH`: "tx/<hash>", "address/<address>", "block/<number>",
+ * "name/<name>" (the app's links to a family's or a member's name), or the start page (the newest block).
+ * A malformed or unknown id is a 404 page; a failed chain read throws.
  */
 export async function explorerPage(node: NodeCall, path: string): Promise<ExplorerPage> {
   const [kind, id = ''] = path.split('/').filter(Boolean);
   if (kind === 'tx') return txPage(node, id);
   if (kind === 'address') return addressPage(node, id);
   if (kind === 'block') return blockPage(node, id);
+  if (kind === 'name') return namePage(node, id);
   if (kind === undefined) return blockPage(node, 'latest');
-  return notFound('The sandbox explorer has transaction, address and block pages only.');
+  return notFound('The sandbox explorer has transaction, address, block and name pages only.');
 }

@@ -5,7 +5,7 @@ import { normalize } from 'viem/ens';
 import { settings } from '../config';
 import { log } from '../lib/log';
 import { ENS_REGISTRAR_CONTROLLER_ADDRESS, registrarControllerAbi, UNIVERSAL_RESOLVER_ADDRESS } from '../protocol/contracts';
-import { explorerTxUrl } from './endpoints';
+import { explorerNameUrl, explorerTxUrl } from './endpoints';
 import { REGISTRATION_DURATION_SECONDS } from '../protocol/registration';
 import { registerGaslessRootName, type RootRegistrationCheckpoint } from './operations/registerRootName';
 import { failureMessage, type SponsoredErrorKind, type SponsoredProgressCallback, type SponsorOptions } from './sponsored';
@@ -103,9 +103,9 @@ export interface EnsRegistrationOptions extends SponsorOptions {
 
 const labelCount = (name: string) => name.split('.').length;
 
-/** Portal page of a name in the test deployment. */
+/** Portal page of a name in the test deployment (the sandbox's explorer on a sandbox start). */
 export function ensPortalUrl(name: string): string {
-  return `${ENSV2_HACKATHON_CONFIG.explorerUrl}name/${encodeURIComponent(name)}`;
+  return explorerNameUrl(name);
 }
 
 /** Manager page of a name in the test deployment. */

@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 
 import { useAuth } from '../../../auth/AuthProvider';
 import { useFamily } from '../../../auth/useFamily';
-import { explorerAddressUrl, openUrl } from '../../../chain/endpoints';
+import { BLOCK_EXPLORER_TITLE, explorerAddressUrl, openUrl } from '../../../chain/endpoints';
 import { isValidEthereumAddress } from '../../../lib/address';
 import { settings } from '../../../config';
 import { EthDiamond, IconShield, IconX } from '../../../icons';
@@ -143,14 +143,14 @@ export function ENSSearchScreen({ onPurchase, onFamilyFound }: { onPurchase: () 
         <Pressable
           onPress={openOwner}
           accessibilityRole="link"
-          accessibilityLabel="Ethereum Network · Verify on Etherscan ↗"
+          accessibilityLabel={`Ethereum Network · Verify on ${BLOCK_EXPLORER_TITLE} ↗`}
           testID="ens-verify-link"
           style={styles.linkRow}
         >
           <EthDiamond size={10} color={colors.fg3} />
           <Text style={[styles.linkRowText, { color: colors.fg3 }]}>
             Ethereum Network ·{' '}
-            <Text style={[styles.bold, { color: CLAIM_GREEN }]}>Verify on Etherscan ↗</Text>
+            <Text style={[styles.bold, { color: CLAIM_GREEN }]}>{`Verify on ${BLOCK_EXPLORER_TITLE} ↗`}</Text>
           </Text>
         </Pressable>
       </ScrollView>

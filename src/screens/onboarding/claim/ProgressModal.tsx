@@ -1,8 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { explorerAddressUrl, explorerTxUrl, openUrl } from '../../../chain/endpoints';
-import { ENSV2_HACKATHON_CONFIG } from '../../../chain/ens';
+import { BLOCK_EXPLORER_TITLE, explorerAddressUrl, explorerNameUrl, explorerTxUrl, NAME_EXPLORER_TITLE, openUrl } from '../../../chain/endpoints';
 import { settings } from '../../../config';
 import { IconCheck, IconExternalLink } from '../../../icons';
 import { shortAddress } from '../../../lib/format';
@@ -39,7 +38,7 @@ export function ProgressModal({ visible, progress, links, selectedName, onComple
   const { colors } = useTheme();
   const { stage } = progress;
   const txHash = links.txHash?.startsWith('0x') ? links.txHash : undefined;
-  const portalUrl = links.explorerUrl || `${ENSV2_HACKATHON_CONFIG.explorerUrl}name/${selectedName}`;
+  const nameUrl = links.explorerUrl || explorerNameUrl(selectedName);
   const sponsor = settings.sponsorAccountAddress;
 
   return (
@@ -98,17 +97,17 @@ export function ProgressModal({ visible, progress, links, selectedName, onComple
           <View style={styles.links}>
             {txHash && (
               <ModalLink
-                label="View Tx on Sepolia Etherscan ↗"
+                label={`View Tx on ${BLOCK_EXPLORER_TITLE} ↗`}
                 color={CLAIM_GREEN}
                 testID="ens-link-tx"
                 onPress={() => void openUrl(explorerTxUrl(txHash))}
               />
             )}
             <ModalLink
-              label="View on Hackathon ENS Portal ↗"
+              label={`View Name on ${NAME_EXPLORER_TITLE} ↗`}
               color={CLAIM_GREEN}
               testID="ens-link-portal"
-              onPress={() => void openUrl(portalUrl)}
+              onPress={() => void openUrl(nameUrl)}
             />
             <ModalLink
               label={`View Smart Account (${shortAddress(sponsor)}) ↗`}

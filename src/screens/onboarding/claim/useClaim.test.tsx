@@ -266,6 +266,16 @@ describe('claim against the sandbox', () => {
       ),
     ).toBe(true);
 
+    // The name's link opens the sandbox's own explorer, which knows the new name and its owner, and says so.
+    expect(screen.queryByText(/Hackathon ENS Portal|Etherscan/)).toBeNull();
+    expect(screen.getByText('View Tx on Local Explorer ↗')).toBeTruthy();
+    fireEvent.press(screen.getByRole('link', { name: 'View Name on Local Explorer ↗' }));
+    const namePage: string = jest.mocked(Linking.openURL).mock.calls.at(-1)![0];
+    expect(namePage).toBe(`${settings.explorerBaseUrl}name/${name}`);
+    const page = await fetch(namePage);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain(`/explorer/address/${settings.demoTreasuryAddress}`);
+
     fireEvent.press(screen.getByTestId('ens-enter'));
     expect(onPurchase).toHaveBeenCalledTimes(1);
   });
