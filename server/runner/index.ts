@@ -1,21 +1,28 @@
 /**
- * The operations the service has accepted: each is recorded with a deadline the app is told, queued per
- * sending account with the callers taking turns, sent (the sponsor account gives each operation its own
- * nonce key, so several may be on their way at once; a user's own wallet sends one at a time), followed
- * to its receipt and kept for its caller to read, or to wait on.
+ * The operations the service has accepted: each is recorded with a deadline the app is told, handed to its
+ * sending account's queue (`queues.ts`: the callers take turns; the sponsor account gives each operation
+ * its own nonce key, so several may be on their way at once; a user's own wallet sends one at a time),
+ * followed to its receipt and kept for its caller to read, or to wait on (`watchers.ts`). Operations this
+ * instance does not run are read from the store and settled there (`recovery.ts`).
  */
 import { randomBytes } from 'node:crypto';
 
-import type { OperationRequest } from '../src/protocol/operations';
-import { claimFailureSentence, findRegistrarError } from '../src/protocol/registration';
-import type { OperationView } from '../src/protocol/wire';
-import { explainFailure, followUntilDeadline } from './bundlerDown';
-import { classifyError, failureSentence, logText, OperationError } from './errors';
-import { isSentByUserWallet } from '../src/protocol/walletCalls';
-import { buildCalls } from './operations';
-import { awaitRegistrable, claimRefusalOf, tooNew } from './registration';
-import type { LandedReceipt, Sponsor, WalletSigner } from './sponsor';
-import type { OperationPatch, Store, StoredOperation } from './store';
+import type { OperationRequest } from '../../src/protocol/operations';
+import { claimFailureSentence, findRegistrarError } from '../../src/protocol/registration';
+import type { OperationView } from '../../src/protocol/wire';
+import { explainFailure, followUntilDeadline } from '../bundlerDown';
+import { classifyError, failureSentence, logText, OperationError } from '../errors';
+import { isSentByUserWallet } from '../../src/protocol/walletCalls';
+import { buildCalls } from '../operations';
+import { awaitRegistrable, claimRefusalOf, tooNew } from '../registration';
+import type { LandedReceipt, Sponsor, WalletSigner } from '../sponsor';
+import type { OperationPatch, Store } from '../store';
+import { createSendQueues, DEFAULT_MAX_IN_FLIGHT } from './queues';
+import { createRecovery, LEASE_MARGIN_MS } from './recovery';
+import { createWatchers, watchStored } from './watchers';
+
+export { DEFAULT_MAX_IN_FLIGHT } from './queues';
+export { MAX_WATCH_MS } from './watchers';
 
 export interface RunnerOptions {
   sponsor: Sponsor;
@@ -73,52 +80,12 @@ interface OperationRecord extends OperationView {
   deadline: number;
 }
 
-/** One operation waiting for its account's turn to send. */
-interface Job {
-  rec: OperationRecord;
-  /** Builds the calls and sends them; the user operation's hash. */
-  send: () => Promise<`0x${string}`>;
-  landed: (hash: `0x${string}`, receipt: LandedReceipt) => void;
-  failed: (err: unknown) => void;
-}
-
-/** A sending account's queue: one list per caller, served in turn, so a busy caller never starves another. */
-interface Lane {
-  byCaller: Map<string, Job[]>;
-  turn: string[];
-  /** Operations sent (or being sent) and not yet landed or failed. */
-  inFlight: number;
-}
-
-/** Within the bundler's default of ten parallel operations per sender (distinct nonce keys). */
-export const DEFAULT_MAX_IN_FLIGHT = 8;
-/** Longest one long poll is held. */
-export const MAX_WATCH_MS = 25_000;
-
 /** Outcomes are kept this long for the app to read, then forgotten. */
 const RECORD_TTL_MS = 60 * 60 * 1000;
 /** Room a reveal's deadline makes for its wait when no bound is set: the usual commitment age and more. */
 const DEFAULT_REVEAL_ROOM_MS = 90_000;
 /** Pause before a reveal the bundler still found too new is sent again. */
 const TOO_NEW_PAUSE_MS = 1000;
-
-/** How long past its deadline an instance holds an operation it runs: after that, another may settle it. */
-const LEASE_MARGIN_MS = 60_000;
-/** How often a long poll on another instance's operation reads the store. */
-const STORE_WATCH_MS = 250;
-
-/** The caller's view of a stored operation ("sending" reads as "submitted": it may have left). */
-function storedView(op: StoredOperation): OperationView {
-  const view: OperationView = { id: op.id, operation: op.kind as OperationView['operation'], status: op.status === 'sending' ? 'submitted' : op.status };
-  if (op.userOpHash) view.userOpHash = op.userOpHash;
-  if (op.txHash) view.txHash = op.txHash;
-  if (op.error) view.error = op.error;
-  if (op.errorKind) view.errorKind = op.errorKind as OperationView['errorKind'];
-  if (op.aaCode) view.aaCode = op.aaCode;
-  if (op.reason) view.reason = op.reason as OperationView['reason'];
-  if (op.deadlineAt !== null) view.deadline = op.deadlineAt;
-  return view;
-}
 
 export function createOperationRunner({ sponsor, store, instanceId, operationTimeoutMs, maxInFlight = DEFAULT_MAX_IN_FLIGHT, blockTimeMs, revealBoundMs, redact, log, now }: RunnerOptions): OperationRunner {
   const records = new Map<string, OperationRecord>();
@@ -141,91 +108,16 @@ export function createOperationRunner({ sponsor, store, instanceId, operationTim
     aaCode: rec.aaCode ?? null,
     reason: rec.reason ?? null,
   });
-  const lanes = new Map<string, Lane>();
-  let waiting = 0;
-  // Long polls waiting on a record, woken at each change.
-  const watchers = new Map<string, Set<() => void>>();
-  const changed = (rec: OperationRecord) => {
-    for (const wake of watchers.get(rec.id) ?? []) wake();
-  };
+  const queues = createSendQueues({ sponsor, maxInFlight, operationTimeoutMs, now });
+  const watchers = createWatchers();
+  const stored = createRecovery({ sponsor, store, instanceId, redact, log, now });
+  const changed = (rec: OperationRecord) => watchers.changed(rec.id);
   const setStatus = (rec: OperationRecord, status: OperationRecord['status']) => {
     rec.status = status;
     void persist(rec, { status });
     changed(rec);
   };
 
-  const nextJob = (lane: Lane): Job | undefined => {
-    while (lane.turn.length) {
-      const caller = lane.turn.shift()!;
-      const jobs = lane.byCaller.get(caller)!;
-      const job = jobs.shift()!;
-      if (jobs.length) lane.turn.push(caller);
-      else lane.byCaller.delete(caller);
-      return job;
-    }
-    return undefined;
-  };
-
-  // Until the sponsor account exists on chain, each operation would carry its deployment: one at a time.
-  let sponsorDeployed = false;
-  void (async () => {
-    try {
-      const code = await sponsor.publicClient.getCode({ address: await sponsor.address() });
-      if (code && code !== '0x') {
-        sponsorDeployed = true;
-        pump('sponsor');
-      }
-    } catch {
-      // the node is not answering yet: the first landed operation says it
-    }
-  })();
-  const inFlightBound = (sender: string) => (sender === 'sponsor' && sponsorDeployed ? maxInFlight : 1);
-
-  function pump(sender: string): void {
-    const lane = lanes.get(sender);
-    if (!lane || closed) return;
-    while (lane.inFlight < inFlightBound(sender)) {
-      const job = nextJob(lane);
-      if (!job) break;
-      waiting -= 1;
-      if (now() >= job.rec.deadline) {
-        job.failed(new OperationError(`The operation was not sent before its deadline (${Math.round(operationTimeoutMs / 1000)} s).`, 'timeout'));
-        continue;
-      }
-      // Each operation of the sponsor account takes a nonce key of its own, so nothing but the bound on
-      // operations in flight holds the account; the receipt is waited for without holding any other.
-      lane.inFlight += 1;
-      job
-        .send()
-        .then(async (hash) => {
-          const landed = await sponsor.waitForReceipt(hash, Math.max(0, job.rec.deadline - now()));
-          if (sender === 'sponsor') sponsorDeployed = true;
-          job.landed(hash, landed);
-        })
-        .catch(job.failed)
-        .finally(() => {
-          lane.inFlight -= 1;
-          pump(sender);
-        });
-    }
-    if (lane.inFlight === 0 && lane.turn.length === 0) lanes.delete(sender);
-  }
-
-  const enqueue = (sender: string, job: Job) => {
-    let lane = lanes.get(sender);
-    if (!lane) {
-      lane = { byCaller: new Map(), turn: [], inFlight: 0 };
-      lanes.set(sender, lane);
-    }
-    const jobs = lane.byCaller.get(job.rec.callerId);
-    if (jobs) jobs.push(job);
-    else {
-      lane.byCaller.set(job.rec.callerId, [job]);
-      lane.turn.push(job.rec.callerId);
-    }
-    waiting += 1;
-    pump(sender);
-  };
   const pruner = setInterval(() => {
     const t = now();
     for (const [id, rec] of records) if (t - rec.createdAt > RECORD_TTL_MS) records.delete(id);
@@ -269,8 +161,9 @@ export function createOperationRunner({ sponsor, store, instanceId, operationTim
     new Promise<void>((resolve, reject) => {
       const { signer } = rec;
       if (isSentByUserWallet(rec.request) && !signer) throw new OperationError('No signer for the sending wallet.', 'refused');
-      enqueue(signer ? signer.address.toLowerCase() : 'sponsor', {
-        rec,
+      queues.enqueue(signer ? signer.address.toLowerCase() : 'sponsor', {
+        callerId: rec.callerId,
+        deadline: rec.deadline,
         send: async () => {
           const calls = await buildCalls(rec.request, { client: sponsor.publicClient, sponsor: await sponsor.address() });
           // Written before it leaves: a stop between the two is then seen, not lost.
@@ -356,50 +249,6 @@ export function createOperationRunner({ sponsor, store, instanceId, operationTim
     }
   };
 
-  /**
-   * Settles a stored operation this instance does not run: landed or reverted by its receipt; not found
-   * and past its deadline, a timeout that later reads ask about again; sent without a hash on record
-   * (the stop came between recording and sending), not known.
-   */
-  const settleStored = async (op: StoredOperation): Promise<StoredOperation> => {
-    const { operations } = await store;
-    if (!op.userOpHash) {
-      const patch: OperationPatch = {
-        status: 'failed',
-        errorKind: 'failed',
-        error: 'The service stopped while sending this operation, so whether it went out is not known. Look at the activity before trying again.',
-      };
-      return (await operations.update(op.id, patch)) ?? op;
-    }
-    let landed: LandedReceipt | null = null;
-    try {
-      landed = await sponsor.lookupReceipt(op.userOpHash as `0x${string}`);
-    } catch {
-      // the bundler cannot be asked now: left as it is, asked again at the next read
-      return op;
-    }
-    let patch: OperationPatch | null = null;
-    if (landed?.success) patch = { status: 'confirmed', txHash: landed.txHash, error: null, errorKind: null, aaCode: null, reason: null };
-    else if (landed) patch = { status: 'failed', txHash: landed.txHash, errorKind: 'reverted', error: `User operation was included in ${landed.txHash} but its calls reverted${landed.reason ? `: ${redact(landed.reason)}` : '.'}` };
-    else if (op.status !== 'failed' && op.deadlineAt !== null && now() >= op.deadlineAt) {
-      patch = { status: 'failed', errorKind: 'timeout', error: 'No receipt for the user operation by its deadline. It may still land: it is checked again when read.' };
-    }
-    if (!patch) return op;
-    log(`[Sponsor] ${op.kind} ${op.id} settled from the store: ${patch.status}`);
-    return (await operations.update(op.id, patch)) ?? op;
-  };
-
-  /** The caller's stored operation this instance does not hold, settled first when nobody runs it. */
-  const storedRead = async (callerId: string, id: string): Promise<OperationView | null> => {
-    let op = await (await store).operations.getForCaller(callerId, id);
-    if (!op) return null;
-    // Held by this instance yet not run by it (taken up at a restart), or by nobody live.
-    const orphaned = op.claimedBy === null || op.claimedBy === instanceId || op.leaseUntil === null || op.leaseUntil <= now();
-    const open = op.status === 'sending' || op.status === 'submitted' || (op.status === 'failed' && (op.errorKind === 'timeout' || op.errorKind === 'unreachable') && op.userOpHash);
-    if (open && (orphaned || op.status === 'failed')) op = await settleStored(op);
-    return storedView(op);
-  };
-
   const view = (rec: OperationRecord): OperationView => {
     const { request: _r, signer: _s, callerId: _c, createdAt: _t, written: _w, ...shown } = rec;
     return shown;
@@ -414,7 +263,7 @@ export function createOperationRunner({ sponsor, store, instanceId, operationTim
   /** The caller's operation as this instance holds it, or as the store has it. */
   const current = (callerId: string, id: string) => {
     const rec = mine(callerId, id);
-    return rec ? Promise.resolve(view(rec)) : storedRead(callerId, id);
+    return rec ? Promise.resolve(view(rec)) : stored.read(callerId, id);
   };
 
   return {
@@ -453,58 +302,25 @@ export function createOperationRunner({ sponsor, store, instanceId, operationTim
     made: current,
     read: async (callerId, id) => {
       const rec = mine(callerId, id);
-      if (!rec) return storedRead(callerId, id);
+      if (!rec) return stored.read(callerId, id);
       await recheck(rec);
       return view(rec);
     },
     watch: async (callerId, id, seen, waitMs) => {
       const rec = mine(callerId, id);
-      if (!rec) {
-        // Another instance's (or an earlier run's): read from the store until it moves on.
-        const until = now() + Math.min(waitMs, MAX_WATCH_MS);
-        for (;;) {
-          const shown = await storedRead(callerId, id);
-          if (!shown || shown.status !== seen || now() + STORE_WATCH_MS > until) return shown;
-          await new Promise((r) => setTimeout(r, STORE_WATCH_MS));
-        }
-      }
+      // Another instance's (or an earlier run's): read from the store until it moves on.
+      if (!rec) return watchStored(() => stored.read(callerId, id), seen, waitMs, now);
       await recheck(rec);
-      const moved = () => rec.status !== seen;
-      if (!moved() && waitMs > 0) {
-        await new Promise<void>((resolve) => {
-          const set = watchers.get(id) ?? new Set<() => void>();
-          watchers.set(id, set);
-          const done = () => {
-            clearTimeout(timer);
-            set.delete(done);
-            if (!set.size) watchers.delete(id);
-            resolve();
-          };
-          const timer = setTimeout(done, Math.min(waitMs, MAX_WATCH_MS));
-          set.add(done);
-        });
-      }
+      if (rec.status === seen && waitMs > 0) await watchers.nextChange(id, waitMs);
       return view(rec);
     },
-    queued: () => waiting,
-    recover: async () => {
-      const { operations } = await store;
-      await operations.releaseHeldBy(instanceId);
-      // Sent, never seen landing: the bundler says what became of it.
-      for (const op of await operations.findSentUnlanded()) {
-        const taken = await operations.reclaim(op.id, instanceId, { leaseMs: LEASE_MARGIN_MS });
-        if (taken) await settleStored(taken);
-      }
-      // Never sent: nothing went out, and the caller may ask again.
-      for (let op = await operations.claimNextQueued(instanceId, { leaseMs: LEASE_MARGIN_MS }); op; op = await operations.claimNextQueued(instanceId, { leaseMs: LEASE_MARGIN_MS })) {
-        await operations.update(op.id, { status: 'failed', errorKind: 'failed', error: 'The service restarted before sending this operation; nothing was sent. Try again.' });
-        log(`[Sponsor] ${op.kind} ${op.id} was never sent before a restart; failed with nothing sent`);
-      }
-    },
+    queued: queues.queued,
+    recover: stored.recover,
     close: () => {
       closed = true;
+      queues.close();
       clearInterval(pruner);
-      for (const set of watchers.values()) for (const wake of set) wake();
+      watchers.close();
     },
   };
 }
