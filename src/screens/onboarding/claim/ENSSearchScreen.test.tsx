@@ -76,6 +76,17 @@ describe('search against the sandbox', () => {
     expect(screen.getByTestId('ens-search-clear')).toBeTruthy();
   });
 
+  it('never offers a candidate the claim would refuse, though the chain has it free, and says why', async () => {
+    renderScreen();
+    const text = `lee${Date.now().toString(36)}-`;
+    fireEvent.changeText(screen.getByTestId('ens-search-input'), text);
+    await waitFor(() => expect(selectedName()).toBe(`${text}fam.eth`), { timeout: 10_000 });
+    const refused = screen.getByTestId(`ens-result-${text}.eth`);
+    expect(within(refused).getByText('A name cannot start or end with "-".')).toBeTruthy();
+    expect(within(refused).queryByText('FREE')).toBeNull();
+    expect(screen.getAllByText('FREE')).toHaveLength(2);
+  });
+
   it('shows the owner balance from the chain in the header and opens its explorer page', async () => {
     const balance = await actualBalance(settings.demoTreasuryAddress);
     expect(balance).toBeGreaterThan(0); // the seeded treasury; a zero here would prove nothing
@@ -216,23 +227,54 @@ describe('search timing and stale answers', () => {
   });
 
   it.each([
-    ['a look-up that failed', 'failed', "Couldn't check — try again"],
-    ['a name ENS normalisation rejects', 'invalid', 'Invalid name'],
-  ] as const)('shows %s as such: not free, not taken, and not selectable', async (_case, status, text) => {
-    checkMock.mockResolvedValue([unclaimable(status)('ab--cd.eth'), free('ab--cdfam.eth')]);
+    ['a look-up that failed', 'abcd', unclaimable('failed'), "Couldn't check — try again"],
+    ['a name ENS normalisation rejects', 'abcd', unclaimable('invalid'), 'ENS does not accept this name.'],
+    // ENS would take "abcd-.eth"; the claim's label rule does not, and the card says why.
+    ['a name the label rule refuses, whatever ENS answered', 'abcd-', free, 'A name cannot start or end with "-".'],
+  ] as const)('shows %s as such: not free, not taken, and not selectable', async (_case, text, answer, subtitle) => {
+    checkMock.mockResolvedValue([answer(`${text}.eth`), free(`${text}fam.eth`)]);
     renderScreen();
-    fireEvent.changeText(screen.getByTestId('ens-search-input'), 'ab--cd');
+    fireEvent.changeText(screen.getByTestId('ens-search-input'), text);
     act(() => jest.advanceTimersByTime(SEARCH_DELAY_MS));
     await flush();
-    const card = screen.getByTestId('ens-result-ab--cd.eth');
-    expect(within(card).getByText(text)).toBeTruthy();
+    const card = screen.getByTestId(`ens-result-${text}.eth`);
+    expect(within(card).getByText(subtitle)).toBeTruthy();
     expect(within(card).queryByText('FREE')).toBeNull();
     expect(within(card).queryByText('Taken')).toBeNull();
     expect(card).toBeDisabled();
     // The first row that can be claimed is selected instead, and a press on the other changes nothing.
-    expect(selectedName()).toBe('ab--cdfam.eth');
+    expect(selectedName()).toBe(`${text}fam.eth`);
     fireEvent.press(card);
-    expect(selectedName()).toBe('ab--cdfam.eth');
+    expect(selectedName()).toBe(`${text}fam.eth`);
+    // Some candidate may be claimed, so the field itself refuses nothing.
+    expect(screen.queryByTestId('ens-search-refusal')).toBeNull();
+  });
+
+  it.each([
+    ['200 characters', 'a'.repeat(200), 'A name can be at most 63 characters long; this one has 200.', ['this one has 200.', 'this one has 203.', 'this one has 203.']],
+    ['a leading "-"', '-lee', 'A name cannot start or end with "-".', ['cannot start or end', 'cannot start or end', 'cannot start or end']],
+    ['"--" in the third and fourth places', 'ab--cd', 'A name cannot have "--" as its third and fourth characters: that form ("xn--…") is kept for encoded international names.', ['"--"', '"--"', '"--"']],
+  ])('explains at once why %s cannot be claimed, on the field and on each card, and looks nothing up', (_case, text, sentence, cards) => {
+    renderScreen();
+    act(() => jest.advanceTimersByTime(SEARCH_DELAY_MS));
+    checkMock.mockClear();
+    fireEvent.changeText(screen.getByTestId('ens-search-input'), text);
+    expect(screen.getByTestId('ens-search-refusal')).toHaveTextContent(sentence);
+    expect(screen.queryByText('Invalid name')).toBeNull();
+    cardNames().forEach((name, i) => {
+      expect(within(screen.getByTestId(`ens-result-${name}`)).getByText(cards[i], { exact: false })).toBeTruthy();
+      expect(screen.getByTestId(`ens-result-${name}`)).toBeDisabled();
+    });
+    expect(screen.queryByTestId('ens-search-spinner')).toBeNull();
+    act(() => jest.advanceTimersByTime(5 * SEARCH_DELAY_MS));
+    expect(checkMock).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('ens-bottom-bar')).toBeNull();
+
+    // The sentence goes with its cause: a text that can be claimed is looked up, and the field says nothing.
+    fireEvent.changeText(screen.getByTestId('ens-search-input'), 'lee');
+    expect(screen.queryByTestId('ens-search-refusal')).toBeNull();
+    act(() => jest.advanceTimersByTime(SEARCH_DELAY_MS));
+    expect(checkMock).toHaveBeenCalledWith('lee');
   });
 
   it('moves the selection with a press on a free card only', async () => {

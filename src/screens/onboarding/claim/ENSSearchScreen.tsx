@@ -123,6 +123,11 @@ export function ENSSearchScreen({ onPurchase, onFamilyFound }: { onPurchase: () 
             </Pressable>
           ) : null}
         </View>
+        {search.refusal ? (
+          <Text style={[styles.refusal, { color: colors.danger }]} accessibilityRole="alert" testID="ens-search-refusal">
+            {search.refusal}
+          </Text>
+        ) : null}
 
         <View style={styles.results}>
           {search.rows.map((row) => (
@@ -222,6 +227,7 @@ const styles = StyleSheet.create({
   },
   at: { fontSize: 20, fontWeight: '800' },
   input: { flex: 1, fontSize: 18, fontWeight: '600', paddingVertical: 0 },
+  refusal: { fontSize: 13, lineHeight: 18, fontWeight: '600', marginTop: -4 },
   results: { gap: 10 },
   note: { flexDirection: 'row', alignItems: 'center', gap: 8, justifyContent: 'center' },
   noteText: { fontSize: 12 },

@@ -1,21 +1,22 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { EnsAvailability } from '../../../chain/ens';
 import { IconCheck } from '../../../icons';
 import { useTheme } from '../../../theme';
 import { CLAIM_CREAM, CLAIM_GREEN, CLAIM_TINT } from './claimColors';
+import type { ClaimRow } from './useClaimSearch';
 
-function cardSubtitle(row: EnsAvailability): string {
+function cardSubtitle(row: ClaimRow): string {
   if (row.status === 'failed') return "Couldn't check — try again";
-  if (row.status === 'invalid') return 'Invalid name';
+  // The label rule's own sentence, as the sub-name fields show it.
+  if (row.status === 'invalid') return row.refusal ?? 'ENS does not accept this name.';
   if (row.status === 'checking') return 'Checking…';
   if (!row.available) return 'Unavailable';
   return row.name.endsWith('fam.eth') ? 'Recommended for Family Vault' : 'Available for Claim';
 }
 
 /** One candidate name as a radio card: free ones can be selected, the rest say why not. */
-export function ResultCard({ row, selected, onSelect }: { row: EnsAvailability; selected: boolean; onSelect: () => void }) {
+export function ResultCard({ row, selected, onSelect }: { row: ClaimRow; selected: boolean; onSelect: () => void }) {
   const { colors } = useTheme();
   return (
     <Pressable
@@ -47,7 +48,7 @@ export function ResultCard({ row, selected, onSelect }: { row: EnsAvailability; 
         <Text style={[styles.cardName, { color: selected ? CLAIM_GREEN : colors.fg }]} numberOfLines={1}>
           {row.name}
         </Text>
-        <Text style={[styles.cardSubtitle, { color: colors.fg3 }]}>{cardSubtitle(row)}</Text>
+        <Text style={[styles.cardSubtitle, { color: row.refusal ? colors.danger : colors.fg3 }]}>{cardSubtitle(row)}</Text>
       </View>
       {row.available ? (
         <View style={[styles.freeBadge, { backgroundColor: CLAIM_GREEN }]}>
