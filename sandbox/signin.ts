@@ -12,6 +12,7 @@ import http from 'node:http';
 
 import { BodyError, closeHttp, keepIdleConnections, listenHttp, readJsonBody } from '../server/http';
 import { withTimeout } from '../src/lib/timeout';
+import { emailAddress } from '../src/protocol/email';
 import { originAllowed } from '../server/service';
 import { sandboxOrigins } from './lan';
 import { SignInLimiter, TooManyRequests, type SignInLimits } from './signin-limits';
@@ -283,11 +284,10 @@ function clientAddress(req: http.IncomingMessage): string {
   return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
 }
 
+// The e-mail rule the app checks before it asks for a code, and the sponsor service applies too.
 function readEmail(body: Record<string, unknown>): string {
-  const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 254) {
-    throw new HttpError(400, 'A valid email address is required.');
-  }
+  const email = typeof body.email === 'string' ? emailAddress(body.email) : null;
+  if (!email) throw new HttpError(400, 'A valid email address is required.');
   return email;
 }
 

@@ -65,20 +65,61 @@ describe('WelcomeScreen: the e-mail step', () => {
     expect(sendButton()).toBeEnabled();
     expect(sendButton()).toHaveStyle({ backgroundColor: lightColors.accent });
     await press('welcome-send-code');
-    expect(screen.getByText('Please enter a valid email address.')).toBeOnTheScreen();
+    expect(screen.getByTestId('welcome-message')).toHaveTextContent('An e-mail address has one "@" with a name before it and a domain after it, as in parent@example.com.');
     expect(screen.queryByTestId('welcome-code-input')).toBeNull();
 
     fireEvent.changeText(screen.getByTestId('welcome-email-input'), 'parent.example.co');
     expect(screen.queryByTestId('welcome-message')).toBeNull();
   });
 
+  it.each([
+    ['an e-mail of emoji', '👨‍👩‍👧@😀.com', 'An e-mail address may hold only plain letters, digits and punctuation: no emoji or accented letters.'],
+    ['a domain with no dot', 'no@tld', 'The part after "@" needs a dot, as in example.com.'],
+    ['255 characters', `${'a'.repeat(243)}@example.com`, 'An e-mail address can be at most 254 characters long; this one has 255.'],
+  ])('refuses %s with the sign-in rule\'s sentence, and the sign-in service is asked nothing', async (_case, typed, sentence) => {
+    const asked: string[] = [];
+    globalThis.fetch = (input, init) => {
+      asked.push(String(input));
+      return hostFetch(input, init);
+    };
+    try {
+      renderWelcome();
+      fireEvent.changeText(screen.getByTestId('welcome-email-input'), typed);
+      await press('welcome-send-code');
+      expect(screen.getByTestId('welcome-message')).toHaveTextContent(sentence);
+      expect(screen.queryByTestId('welcome-code-input')).toBeNull();
+      // Neither this app nor anything else asked the sandbox's sign-in service for a code for it.
+      expect(asked.filter((url) => url.startsWith(settings.privyApiBase))).toEqual([]);
+      const sent = await hostFetch(`${settings.privyApiBase}/sandbox/codes/latest?email=${encodeURIComponent(typed.trim().toLowerCase())}`);
+      expect(sent.status).toBe(404);
+    } finally {
+      globalThis.fetch = hostFetch;
+    }
+    // The sentence goes once the address changes.
+    fireEvent.changeText(screen.getByTestId('welcome-email-input'), `${typed}x`);
+    expect(screen.queryByTestId('welcome-message')).toBeNull();
+  });
+
   it('shows the service refusal and stays on the e-mail step', async () => {
-    renderWelcome();
-    fireEvent.changeText(screen.getByTestId('welcome-email-input'), 'no@tld');
-    await press('welcome-send-code');
-    expect(await screen.findByTestId('welcome-message')).toHaveTextContent('A valid email address is required.');
-    expect(screen.queryByTestId('welcome-code-input')).toBeNull();
-    expect(screen.getByTestId('welcome-email-input')).toBeOnTheScreen();
+    const server = http.createServer((_req, res) => {
+      res.writeHead(400, { 'Content-Type': 'application/json' });
+      res.end('{"error":"This e-mail domain is not allowed."}');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const saved = settings.privyApiBase;
+    settings.privyApiBase = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    try {
+      renderWelcome();
+      fireEvent.changeText(screen.getByTestId('welcome-email-input'), freshEmail());
+      await press('welcome-send-code');
+      expect(await screen.findByTestId('welcome-message')).toHaveTextContent('This e-mail domain is not allowed.');
+      expect(screen.queryByTestId('welcome-code-input')).toBeNull();
+      expect(screen.getByTestId('welcome-email-input')).toBeOnTheScreen();
+    } finally {
+      settings.privyApiBase = saved;
+      server.closeAllConnections();
+      server.close();
+    }
   });
 
   it('shows a spinner in place of the label and disables the button while the request runs', async () => {

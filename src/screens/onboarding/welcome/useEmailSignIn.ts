@@ -2,6 +2,7 @@ import { useState, type RefObject } from 'react';
 
 import { useAuth } from '../../../auth/AuthProvider';
 import { isSignInLockout, SIGN_IN_UNREACHABLE, SIGN_IN_UNREADABLE } from '../../../auth/signInClient';
+import { emailRefusal } from '../../../protocol/email';
 
 export const CODE_LENGTH = 6;
 
@@ -11,7 +12,6 @@ export function codeDigits(text: string): string {
 }
 
 const MESSAGES = {
-  badEmail: 'Please enter a valid email address.',
   shortCode: 'Please enter the 6-digit code from your email.',
   badCode: 'Invalid or expired code. Please check your email or tap Resend.',
 } as const;
@@ -57,8 +57,10 @@ export function useEmailSignIn({ shown, proceed }: WelcomeFlow) {
   };
 
   const sendCode = async () => {
-    if (!trimmedEmail || !email.includes('@')) {
-      setLocalError(MESSAGES.badEmail);
+    // The sign-in service's own rule, checked here first: an address it would refuse asks for nothing.
+    const refusal = emailRefusal(email);
+    if (refusal) {
+      setLocalError(refusal);
       return;
     }
     setLocalError(null);
