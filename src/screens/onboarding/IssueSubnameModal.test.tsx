@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import React from 'react';
-import { Modal } from 'react-native';
+import { Modal, Platform, Share } from 'react-native';
 
 import { AuthProvider, type AuthContextValue } from '../../auth/AuthProvider';
 import { AuthProbe, claimedParent, signInAsParent, signInNewEmailUser, type ClaimedParent } from '../../auth/testing';
@@ -19,6 +19,10 @@ jest.mock('../../chain/members', () => {
 });
 const mintMock = jest.mocked(mintGaslessSubname);
 const clipboardMock = jest.mocked(Clipboard.setStringAsync);
+// The system share sheet cannot open under jest: its one call answers as the platform's sheet would.
+const sheet = jest.spyOn(Share, 'share');
+beforeEach(() => sheet.mockResolvedValue({ action: Share.sharedAction }));
+const landed: SponsoredOperationResult = { success: true, txHash: '0x1', explorerUrl: '', gasSponsored: true, sponsorLabel: '' };
 let parent: ClaimedParent;
 beforeAll(async () => {
   parent = await claimedParent('dashboard');
@@ -65,6 +69,7 @@ const root = () => parent.family;
 afterEach(() => {
   mintMock.mockClear();
   clipboardMock.mockClear();
+  sheet.mockReset();
 });
 
 describe('IssueSubnameModal', () => {
@@ -99,7 +104,7 @@ describe('IssueSubnameModal', () => {
     expect(within(screen.getByTestId('issue-subname-permission-value-limit')).getByText(' $20 ', { normalizer: (text) => text })).toBeTruthy();
   });
 
-  test('a sandbox mint of alex shows the invite card; "Copy" fills the clipboard and says "Copied"', async () => {
+  test('a sandbox mint of alex offers its link to the share sheet and shows it with its QR code; "Copy" fills the clipboard and says "Copied"', async () => {
     const { onClose } = await renderModal({ as: 'parent' });
     fireEvent.changeText(screen.getByLabelText('Subname'), 'alex');
     fireEvent.press(mintButton());
@@ -115,8 +120,13 @@ describe('IssueSubnameModal', () => {
     const receipt = await rawRpc(sandboxUrls().anvilUrl, 'eth_getTransactionReceipt', [result.txHash]);
     expect(receipt.body.result.status).toBe('0x1');
     expect(screen.getByText(`alex.${root()}`)).toBeTruthy();
-    expect(screen.getByTestId('issue-subname-invite-link')).toHaveTextContent(`${settings.inviteLinkOrigin}/join/alex.${root()}`);
+    const link = `${settings.inviteLinkOrigin}/join/alex.${root()}`;
+    expect(screen.getByTestId('issue-subname-invite-link')).toHaveTextContent(link);
+    // Android's chooser answers "shared" as soon as it shows, so there the sheet says only that it opened.
+    expect(await screen.findByText(Platform.OS === 'ios' ? 'Invite link shared' : 'Share sheet opened with the invite link')).toBeTruthy();
+    expect(sheet).toHaveBeenCalledWith(Platform.OS === 'ios' ? { url: link } : expect.objectContaining({ message: link }), expect.any(Object));
     expect(clipboardMock).not.toHaveBeenCalled();
+    expect(await screen.findByRole('image', { name: `QR code of the invite link for alex.${root()}` })).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'Copy invite link' }));
     await screen.findByText('Copied');
@@ -127,15 +137,20 @@ describe('IssueSubnameModal', () => {
     expect(onClose).toHaveBeenCalledTimes(2);
   });
 
-  test('a copy the clipboard does not read back says so and keeps "Copy"', async () => {
-    jest.mocked(Clipboard.getStringAsync).mockResolvedValueOnce('what was there before');
-    mintMock.mockResolvedValueOnce({ success: true, txHash: '0x1', explorerUrl: '', gasSponsored: true, sponsorLabel: '' });
+  test('with no share sheet the link is copied and the sheet says "copied"; a later copy the clipboard does not read back says it was not copied', async () => {
+    sheet.mockRejectedValueOnce(new Error('E_UNABLE_TO_OPEN_DIALOG'));
+    mintMock.mockResolvedValueOnce(landed);
     await renderModal();
     fireEvent.changeText(screen.getByLabelText('Subname'), 'ivy');
     fireEvent.press(mintButton());
-    fireEvent.press(await screen.findByRole('button', { name: 'Copy invite link' }));
-    await screen.findByTestId('issue-subname-copy-refused');
+    expect(await screen.findByTestId('issue-subname-copied')).toHaveTextContent('Invite link copied to clipboard');
+    expect(clipboardMock).toHaveBeenCalledWith(`${settings.inviteLinkOrigin}/join/ivy.${root()}`);
+
+    jest.mocked(Clipboard.getStringAsync).mockResolvedValueOnce('what was there before');
+    fireEvent.press(screen.getByRole('button', { name: 'Copy invite link' }));
+    expect(await screen.findByTestId('issue-subname-copy-refused')).toHaveTextContent(/^The invite link was not copied\./);
     expect(screen.queryByText('Copied')).toBeNull();
+    expect(screen.queryByTestId('issue-subname-copied')).toBeNull();
   });
 
   test.each([
@@ -176,7 +191,8 @@ describe('IssueSubnameModal', () => {
     fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
     expect(onClose).toHaveBeenCalledTimes(1);
     setShown(false);
-    await act(async () => held.resolve({ success: true, txHash: '0x1', explorerUrl: '', gasSponsored: true, sponsorLabel: '' }));
+    await act(async () => held.resolve(landed));
     expect(screen.queryByText('Subname Minted')).toBeNull();
+    expect(sheet).not.toHaveBeenCalled();
   });
 });

@@ -5,12 +5,14 @@ import { useFamily } from '../../auth/useFamily';
 import { FIXED_COLORS, useTheme } from '../../theme';
 import { atoms } from '../../theme/atoms';
 import { IconCheck } from '../../icons';
-import { copyToClipboard, inviteLink } from '../components/invite';
+import { inviteLink } from '../components/invite';
+import { InviteLinkCard } from '../components/InviteLinkCard';
 import { InviteNote } from '../components/InviteNote';
 import { MemberField } from '../components/MemberField';
 import { PermissionRows, toggledRows, withRowValue, type PermissionRow } from '../components/PermissionRows';
 import { SheetHeader } from '../components/SheetHeader';
 import { SlideUpSheet } from '../components/SlideUpSheet';
+import { useInviteShare } from '../components/shareInvite';
 import { SubnameLabelField, useSubnameLabel } from '../components/SubnameLabelField';
 import { useSubnameMint } from '../components/useSubnameMint';
 import { useMounted } from '../useMounted';
@@ -21,9 +23,10 @@ export const SUBNAME_MODAL_PERMISSIONS: readonly PermissionRow[] = Object.freeze
   { id: 'payout', label: 'Modify Payout Address', sub: 'Change withdrawal destination', type: 'toggle', value: false, locked: true },
 ]);
 
-type CopyState = 'idle' | 'copied' | 'refused';
-
-/** The dashboard's sheet for adding a family member: label, permissions, the sponsored mint, the invite. */
+/**
+ * The dashboard's sheet for adding a family member: label, permissions, the sponsored mint, then the
+ * invite, offered to the share sheet at once and shown as a link and a QR code until "Done".
+ */
 export function IssueSubnameModal({ onClose }: { onClose: () => void }) {
   const { colors } = useTheme();
   const { familyName } = useFamily();
@@ -32,7 +35,8 @@ export function IssueSubnameModal({ onClose }: { onClose: () => void }) {
   const [rows, setRows] = useState<readonly PermissionRow[]>(SUBNAME_MODAL_PERMISSIONS);
   const [editingId, setEditingId] = useState<string | null>(null);
   const [editText, setEditText] = useState('');
-  const [copy, setCopy] = useState<CopyState>('idle');
+  const invite = useInviteShare();
+  const { share: shareLink } = invite;
 
   const shownRef = useMounted();
 
@@ -40,10 +44,11 @@ export function IssueSubnameModal({ onClose }: { onClose: () => void }) {
   const step = phase === 'minted' ? 'done' : phase === 'minting' ? 'minting' : 'compose';
   const canMint = ready && step !== 'minting';
 
-  const handleCopy = useCallback(async () => {
-    const copied = await copyToClipboard(inviteLink(label, familyName));
-    if (shownRef.current) setCopy(copied ? 'copied' : 'refused');
-  }, [label, familyName, shownRef]);
+  const handleMint = useCallback(async () => {
+    const minted = label;
+    if (!(await mint(minted, member, { canEditProfile: rows.find((row) => row.id === 'profile')?.value !== false }))) return;
+    if (shownRef.current) await shareLink(inviteLink(minted, familyName), `Velmora invite for ${minted}.${familyName}`);
+  }, [label, member, rows, familyName, mint, shownRef, shareLink]);
 
   const handleSaveEdit = useCallback(() => {
     if (editingId !== null) setRows((current) => withRowValue(current, editingId, editText));
@@ -95,17 +100,17 @@ export function IssueSubnameModal({ onClose }: { onClose: () => void }) {
           <InviteNote />
 
           <Pressable
-            onPress={() => void mint(label, member, { canEditProfile: rows.find((row) => row.id === 'profile')?.value !== false })}
+            onPress={() => void handleMint()}
             disabled={!canMint}
             accessibilityRole="button"
-            accessibilityLabel={step === 'minting' ? 'Minting on ENSv2…' : 'Mint Subname & Send Invite Link'}
+            accessibilityLabel={step === 'minting' ? 'Minting on ENSv2…' : 'Mint Subname & Share Invite Link'}
             accessibilityState={{ disabled: !canMint, busy: step === 'minting' }}
             style={[styles.primary, ready ? { backgroundColor: colors.accent } : { backgroundColor: colors.raised, borderColor: colors.border, borderWidth: 1 }]}
             testID="issue-subname-mint"
           >
             {step === 'minting' ? <ActivityIndicator size="small" accessibilityLabel="Minting" color={ready ? colors.accentFg : colors.fg3} /> : null}
             <Text style={[styles.primaryText, { color: ready ? colors.accentFg : colors.fg3 }]}>
-              {step === 'minting' ? 'Minting on ENSv2…' : 'Mint Subname & Send Invite Link'}
+              {step === 'minting' ? 'Minting on ENSv2…' : 'Mint Subname & Share Invite Link'}
             </Text>
           </Pressable>
           {mintError !== null ? (
@@ -121,29 +126,8 @@ export function IssueSubnameModal({ onClose }: { onClose: () => void }) {
           </View>
           <Text style={[styles.heading, { color: colors.fg2 }]}>Subname Minted</Text>
           <Text style={[styles.fullName, { color: colors.fg }]}>{fullName}</Text>
-          <Text style={[styles.body, { color: colors.fg2 }]}>Share the invite link below with them: they sign in with the invited e-mail to take their wallet.</Text>
-          <View style={[styles.inviteCard, { backgroundColor: colors.raised, borderColor: colors.border }]}>
-            <View style={styles.flex}>
-              <Text style={[styles.heading, { color: colors.fg3 }]}>Invite Link</Text>
-              <Text style={[styles.mono, { color: colors.accent }]} selectable testID="issue-subname-invite-link">
-                {inviteLink(label, familyName)}
-              </Text>
-            </View>
-            <Pressable
-              onPress={handleCopy}
-              accessibilityRole="button"
-              accessibilityLabel="Copy invite link"
-              style={[styles.copyPill, { backgroundColor: colors.mt10, borderColor: colors.mb20 }]}
-              testID="issue-subname-copy"
-            >
-              <Text style={[styles.copyText, { color: colors.accent }]}>{copy === 'copied' ? 'Copied' : 'Copy'}</Text>
-            </Pressable>
-          </View>
-          {copy === 'refused' ? (
-            <Text style={[styles.body, { color: colors.fg2 }]} accessibilityRole="alert" testID="issue-subname-copy-refused">
-              {"Couldn't copy the invite link. Select it above to copy it yourself."}
-            </Text>
-          ) : null}
+          <Text style={[styles.body, { color: colors.fg2 }]}>Opening the invite link, they sign in with their e-mail to take their wallet.</Text>
+          <InviteLinkCard link={inviteLink(label, familyName)} fullName={fullName} invite={invite} testIDPrefix="issue-subname" />
           <Pressable
             onPress={onClose}
             accessibilityRole="button"
@@ -160,8 +144,6 @@ export function IssueSubnameModal({ onClose }: { onClose: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  flex: { flex: 1 },
-  mono: { ...atoms.mono, fontSize: 12, marginTop: 2 },
   heading: { ...atoms.smallCaps, marginBottom: 8 },
   primary: { flexDirection: 'row', gap: 8, borderRadius: 14, paddingVertical: 15, alignItems: 'center', justifyContent: 'center' },
   stretch: { alignSelf: 'stretch' },
@@ -171,7 +153,4 @@ const styles = StyleSheet.create({
   bigCircle: { width: 84, height: 84, borderRadius: 42, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
   fullName: { fontSize: 22, fontWeight: '800' },
   body: { fontSize: 13, lineHeight: 19, textAlign: 'center' },
-  inviteCard: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', gap: 10, borderWidth: 1, borderRadius: 14, padding: 14 },
-  copyPill: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 7 },
-  copyText: { fontSize: 12, fontWeight: '800' },
 });

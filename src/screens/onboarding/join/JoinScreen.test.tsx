@@ -63,6 +63,18 @@ describe('JoinScreen', () => {
     expect(onContinue).toHaveBeenCalledTimes(1);
   });
 
+  it('asks for the member\'s own e-mail in an empty field, with no made-up address and no word of an invite sent', async () => {
+    lookupMock.mockResolvedValueOnce({ status: 'none' });
+    renderJoin(`${fresh('zuri')}.${FAMILY}`);
+    await screen.findByTestId('join-address-none');
+    const field = screen.getByLabelText('Email address');
+    expect(field.props.value).toBe('');
+    expect(field.props.placeholder).toBe('Your e-mail address');
+    expect(screen.getByTestId('join-sign-in-note')).toHaveTextContent(`Sign in with your e-mail. If the ${FAMILY} family added you by e-mail, use that address: the wallet made for you is under it.`);
+    expect(screen.getByText(`The ${FAMILY} family invited you to Velmora and shared this link with you.`)).toBeTruthy();
+    expect(screen.queryByText(/@|sent/)).toBeNull();
+  });
+
   it('says an invite whose name has no address is not ready; "Check again" finds the address set since, and sign-in says it differs', async () => {
     const label = fresh('ivy');
     const name = `${label}.${FAMILY}`;

@@ -21,6 +21,9 @@ export interface JoinScreenProps {
 // The member stays here after signing in, to see whether the name pays their wallet.
 const STAY = () => {};
 
+/** The empty e-mail field's hint: a description, never an address that someone might take for theirs. */
+export const JOIN_EMAIL_PLACEHOLDER = 'Your e-mail address';
+
 /**
  * The stage an invite link opens: the family that invited the member, their full name and the address it
  * pays, then the e-mail sign-in, after which the member's own wallet is shown against that address.
@@ -47,7 +50,7 @@ export function JoinScreen({ name, onContinue }: JoinScreenProps) {
           <Text style={[styles.title, { color: colors.fg }]} accessibilityRole="header">
             You&apos;re invited
           </Text>
-          <Text style={[styles.subtitle, { color: colors.fg2 }]}>{`The ${join.family} family invited you to Velmora.`}</Text>
+          <Text style={[styles.subtitle, { color: colors.fg2 }]}>{`The ${join.family} family invited you to Velmora and shared this link with you.`}</Text>
         </View>
 
         <View style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}>
@@ -82,9 +85,11 @@ export function JoinScreen({ name, onContinue }: JoinScreenProps) {
           </View>
         ) : (
           <View style={styles.signIn}>
-            <Text style={[styles.body, { color: colors.fg2 }]}>Sign in with the e-mail address your invite was sent to.</Text>
+            <Text style={[styles.body, { color: colors.fg2 }]} testID="join-sign-in-note">
+              {`Sign in with your e-mail. If the ${join.family} family added you by e-mail, use that address: the wallet made for you is under it.`}
+            </Text>
             {form.message ? <ErrorBox message={form.message} testID="join-message" /> : null}
-            <EmailForm form={form} />
+            <EmailForm form={form} placeholder={JOIN_EMAIL_PLACEHOLDER} />
           </View>
         )}
       </ScrollView>

@@ -7,8 +7,11 @@ import type { EmailSignIn } from './useEmailSignIn';
 
 export const EMAIL_PLACEHOLDER = 'parent@example.com';
 
-/** The e-mail sign-in's form: the address with its button, or, once a code was sent, the code step. */
-export function EmailForm({ form }: { form: EmailSignIn }) {
+/**
+ * The e-mail sign-in's form: the address with its button, or, once a code was sent, the code step.
+ * `placeholder` is the empty field's hint (the join screen's member is no parent).
+ */
+export function EmailForm({ form, placeholder = EMAIL_PLACEHOLDER }: { form: EmailSignIn; placeholder?: string }) {
   const { colors } = useTheme();
   const [emailFocused, setEmailFocused] = useState(false);
 
@@ -29,7 +32,7 @@ export function EmailForm({ form }: { form: EmailSignIn }) {
             onChangeText={form.changeEmail}
             onFocus={() => setEmailFocused(true)}
             onBlur={() => setEmailFocused(false)}
-            placeholder={EMAIL_PLACEHOLDER}
+            placeholder={placeholder}
             placeholderTextColor={colors.fg3}
             keyboardType="email-address"
             autoCapitalize="none"

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import React from 'react';
+import { Platform, Share } from 'react-native';
 import { createPublicClient, getAddress, http, namehash } from 'viem';
 
 import type { AuthContextValue } from '../../../auth/AuthProvider';
@@ -22,6 +23,12 @@ jest.mock('../../../chain/members', () => {
 });
 const mintMock = jest.mocked(mintGaslessSubname);
 const clipboardMock = jest.mocked(Clipboard.setStringAsync);
+// The system share sheet cannot open under jest: its one call answers as the platform's sheet would.
+const sheet = jest.spyOn(Share, 'share');
+beforeEach(() => sheet.mockResolvedValue({ action: Share.sharedAction }));
+// Android's chooser answers "shared" as soon as it shows, so there the screen says only that it opened.
+const SHARED = Platform.OS === 'ios' ? { id: 'wizard-shared', text: 'Invite link shared' } : { id: 'wizard-share-opened', text: 'Share sheet opened with the invite link' };
+const sheetAskedWith = (link: string) => expect(sheet).toHaveBeenCalledWith(Platform.OS === 'ios' ? { url: link } : expect.objectContaining({ message: link }), expect.any(Object));
 const chain = () => createPublicClient({ transport: http(process.env.SANDBOX_ANVIL_URL) });
 
 let parent: ClaimedParent;
@@ -77,6 +84,7 @@ afterEach(() => {
   jest.useRealTimers();
   mintMock.mockClear();
   clipboardMock.mockClear();
+  sheet.mockReset();
 });
 
 describe('IssueSubnameWizardSheet', () => {
@@ -96,7 +104,7 @@ describe('IssueSubnameWizardSheet', () => {
   test('the label is cleaned as typed; the mint button needs a label; the locked switch never moves', async () => {
     await renderWizard({ as: 'anyone' });
     toForm();
-    const mint = screen.getByRole('button', { name: 'Mint Subname & Send Invite Link' });
+    const mint = screen.getByRole('button', { name: 'Mint Subname & Share Invite Link' });
     fireEvent.changeText(screen.getByLabelText('Subname'), '  _!?  ');
     expect(screen.getByLabelText('Subname').props.value).toBe('');
     expect(mint).toBeDisabled();
@@ -120,13 +128,13 @@ describe('IssueSubnameWizardSheet', () => {
     expect(screen.getByTestId('wizard-permission-value-send_limit')).toHaveTextContent('$50/week');
   });
 
-  test('a sandbox mint from the parent\'s wallet creates the member\'s sub-name paying their address; the label is reported 2200 ms after success', async () => {
-    const { onMinted } = await renderWizard();
+  test('a sandbox mint from the parent\'s wallet creates the member\'s sub-name paying their address, offers its link to the share sheet with a QR code of it; "Done" reports the label, 2200 ms after success at the earliest', async () => {
+    const { onMinted, onClose } = await renderWizard();
     toForm();
     fireEvent.changeText(screen.getByLabelText('Subname'), 'emma');
     const member = '0x000000000000000000000000000000000000e770';
     fireEvent.changeText(screen.getByLabelText("Member's e-mail, address or .eth name"), member);
-    fireEvent.press(screen.getByRole('button', { name: 'Mint Subname & Send Invite Link' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Mint Subname & Share Invite Link' }));
     expect(screen.getByText('Minting subname…')).toBeTruthy();
     expect(screen.getByTestId('wizard-stage-1')).toHaveTextContent('✓Subname');
     expect(screen.getByTestId('wizard-stage-3')).toHaveTextContent('3Invite');
@@ -137,9 +145,17 @@ describe('IssueSubnameWizardSheet', () => {
     const address = await chain().readContract({ address: PUBLIC_RESOLVER_ADDRESS, abi: publicResolverAbi, functionName: 'addr', args: [namehash(`emma.${parent.family}`)] });
     expect(address.toLowerCase()).toBe(member);
 
-    await screen.findByText('Invite link copied to clipboard');
-    expect(clipboardMock).toHaveBeenCalledWith(`${settings.inviteLinkOrigin}/join/emma.${parent.family}`);
+    const link = `${settings.inviteLinkOrigin}/join/emma.${parent.family}`;
+    expect(await screen.findByTestId(SHARED.id)).toHaveTextContent(SHARED.text);
+    sheetAskedWith(link);
+    expect(clipboardMock).not.toHaveBeenCalled();
     expect(screen.getByText(`emma.${parent.family}`)).toBeTruthy();
+    expect(screen.getByTestId('wizard-invite-link')).toHaveTextContent(link);
+    expect(await screen.findByRole('image', { name: `QR code of the invite link for emma.${parent.family}` })).toBeTruthy();
+    expect(screen.queryByText(/sent/i)).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
     expect(onMinted).not.toHaveBeenCalled();
     await waitFor(() => expect(onMinted).toHaveBeenCalledWith('emma'), { timeout: MINTED_REPORT_DELAY_MS + 2000 });
     expect(Date.now() - successAt).toBeGreaterThanOrEqual(MINTED_REPORT_DELAY_MS - 300);
@@ -151,32 +167,68 @@ describe('IssueSubnameWizardSheet', () => {
     toForm();
     fireEvent.changeText(screen.getByLabelText('Subname'), 'noah');
     fireEvent.changeText(screen.getByLabelText("Member's e-mail, address or .eth name"), 'nobody-owns-this-name.eth');
-    fireEvent.press(screen.getByRole('button', { name: 'Mint Subname & Send Invite Link' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Mint Subname & Share Invite Link' }));
     expect(await screen.findByTestId('wizard-mint-error')).toHaveTextContent('nobody-owns-this-name.eth has no address.');
     expect(mintMock).not.toHaveBeenCalled();
     fireEvent.changeText(screen.getByLabelText('Subname'), 'noa');
     expect(screen.queryByTestId('wizard-mint-error')).toBeNull();
   });
 
-  test('a refused clipboard is said as such; the link stays to share by hand until it is dismissed, and only then is the member reported', async () => {
-    clipboardMock.mockRejectedValueOnce(new Error('NotAllowedError'));
+  test.each<[string, () => void, { id: string; text: string | RegExp }, boolean]>([
+    ['the user shares', () => {}, SHARED, false],
+    ['the user closes the share sheet', () => sheet.mockResolvedValueOnce({ action: Share.dismissedAction }), { id: 'wizard-share-dismissed', text: /^Not shared: the share sheet was closed\./ }, false],
+    ['no share sheet opens: the link is copied', () => sheet.mockRejectedValueOnce(new Error('E_UNABLE_TO_OPEN_DIALOG')), { id: 'wizard-copied', text: 'Invite link copied to clipboard' }, true],
+    [
+      'no share sheet opens and the clipboard refuses',
+      () => {
+        sheet.mockRejectedValueOnce(new Error('E_UNABLE_TO_OPEN_DIALOG'));
+        clipboardMock.mockRejectedValueOnce(new Error('NotAllowedError'));
+      },
+      { id: 'wizard-copy-refused', text: /^The invite link was neither shared nor copied\./ },
+      true,
+    ],
+  ])('after the mint the share sheet is asked with the link; %s, and the done view says just that', async (_case, arrange, said, copied) => {
+    arrange();
     mintMock.mockResolvedValueOnce(landed);
-    const { onMinted } = await renderWizard({ as: 'anyone' });
+    await renderWizard({ as: 'anyone' });
     toForm();
     fireEvent.changeText(screen.getByLabelText('Subname'), 'zoe');
-    fireEvent.press(screen.getByRole('button', { name: 'Mint Subname & Send Invite Link' }));
-    await screen.findByTestId('wizard-copy-refused');
-    expect(screen.queryByText('Invite link copied to clipboard')).toBeNull();
-    expect(screen.getByTestId('wizard-invite-link')).toHaveTextContent(`${settings.inviteLinkOrigin}/join/zoe.${parent.family}`);
-    expect(screen.getByText(/was not copied/)).toBeTruthy();
-    expect(screen.queryByText('Returning to Manage…')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Mint Subname & Share Invite Link' }));
+    const link = `${settings.inviteLinkOrigin}/join/zoe.${parent.family}`;
+    expect(await screen.findByTestId(said.id)).toHaveTextContent(said.text);
+    sheetAskedWith(link);
+    expect(clipboardMock.mock.calls).toEqual(copied ? [[link]] : []);
+    for (const other of ['wizard-shared', 'wizard-share-opened', 'wizard-share-dismissed', 'wizard-copied', 'wizard-copy-refused'].filter((id) => id !== said.id)) {
+      expect(screen.queryByTestId(other)).toBeNull();
+    }
+    expect(screen.queryByText(/sent/i)).toBeNull();
+    expect(screen.getByTestId('wizard-invite-link')).toHaveTextContent(link);
+    expect(await screen.findByTestId('invite-qr')).toBeTruthy();
+  });
+
+  test('the done view stays for the member to scan its code: the member is reported only once the user is done; "Share" and "Copy" hand the link on again', async () => {
+    sheet.mockResolvedValueOnce({ action: Share.dismissedAction });
+    mintMock.mockResolvedValueOnce(landed);
+    const { onMinted, onClose } = await renderWizard({ as: 'anyone' });
+    toForm();
+    fireEvent.changeText(screen.getByLabelText('Subname'), 'ivy');
+    fireEvent.press(screen.getByRole('button', { name: 'Mint Subname & Share Invite Link' }));
+    await screen.findByTestId('wizard-share-dismissed');
+    const link = `${settings.inviteLinkOrigin}/join/ivy.${parent.family}`;
+
+    fireEvent.press(screen.getByRole('button', { name: 'Share invite link' }));
+    expect(await screen.findByTestId(SHARED.id)).toHaveTextContent(SHARED.text);
+    expect(sheet).toHaveBeenCalledTimes(2);
+    fireEvent.press(screen.getByRole('button', { name: 'Copy invite link' }));
+    expect(await screen.findByTestId('wizard-copied')).toHaveTextContent('Invite link copied to clipboard');
+    expect(clipboardMock).toHaveBeenCalledWith(link);
 
     await act(async () => new Promise((r) => setTimeout(r, MINTED_REPORT_DELAY_MS + 200)));
     expect(onMinted).not.toHaveBeenCalled();
-    expect(screen.getByTestId('wizard-copy-refused')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Done with the invite link' }));
-    expect(onMinted).toHaveBeenCalledWith('zoe');
-    expect(screen.queryByTestId('wizard-copy-refused')).toBeNull();
+    expect(screen.getByTestId('invite-qr')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('wizard-sheet-backdrop'));
+    expect(onMinted).toHaveBeenCalledWith('ivy');
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   test.each([
@@ -188,7 +240,7 @@ describe('IssueSubnameWizardSheet', () => {
     toForm();
     fireEvent.changeText(screen.getByLabelText('Subname'), typed);
     expect(screen.getByTestId('wizard-label-refusal')).toHaveTextContent(sentence);
-    const mint = screen.getByRole('button', { name: 'Mint Subname & Send Invite Link' });
+    const mint = screen.getByRole('button', { name: 'Mint Subname & Share Invite Link' });
     expect(mint).toBeDisabled();
     fireEvent.press(mint);
     expect(mintMock).not.toHaveBeenCalled();
@@ -200,7 +252,7 @@ describe('IssueSubnameWizardSheet', () => {
     const { onMinted } = await renderWizard({ as: 'anyone' });
     toForm();
     fireEvent.changeText(screen.getByLabelText('Subname'), 'bob');
-    fireEvent.press(screen.getByRole('button', { name: 'Mint Subname & Send Invite Link' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Mint Subname & Share Invite Link' }));
     const line = await screen.findByTestId('wizard-mint-error');
     expect(line).toHaveTextContent('HTTP request failed. URL: https://x/rpc?apikey=[redacted]');
     expect(screen.getByLabelText('Subname').props.value).toBe('bob');
@@ -218,7 +270,7 @@ describe('IssueSubnameWizardSheet', () => {
     jest.useFakeTimers();
     toForm();
     fireEvent.changeText(screen.getByLabelText('Subname'), 'kai');
-    fireEvent.press(screen.getByRole('button', { name: 'Mint Subname & Send Invite Link' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Mint Subname & Share Invite Link' }));
     fireEvent.press(screen.getByTestId('wizard-sheet-backdrop'));
     expect(onClose).not.toHaveBeenCalled();
     // The mint first reads the family's members from the chain.
@@ -230,6 +282,7 @@ describe('IssueSubnameWizardSheet', () => {
     expect(onMinted).not.toHaveBeenCalled();
     await act(async () => jest.advanceTimersByTime(1));
     expect(onMinted).toHaveBeenCalledWith('kai');
+    expect(sheet).not.toHaveBeenCalled();
     expect(clipboardMock).not.toHaveBeenCalled();
   });
 });

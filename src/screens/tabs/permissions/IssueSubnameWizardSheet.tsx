@@ -5,20 +5,21 @@ import { useFamily } from '../../../auth/useFamily';
 import { FIXED_COLORS, useTheme } from '../../../theme';
 import { atoms } from '../../../theme/atoms';
 import { IconCheck, IconShield } from '../../../icons';
-import { inviteLink, useInviteCopy } from '../../components/invite';
-import { InviteLinkStatus } from '../../components/InviteLinkStatus';
+import { inviteLink } from '../../components/invite';
+import { InviteLinkCard } from '../../components/InviteLinkCard';
 import { InviteNote } from '../../components/InviteNote';
 import { MemberField } from '../../components/MemberField';
 import { PermissionRows, toggledRows, type PermissionRow } from '../../components/PermissionRows';
 import { SheetHeader } from '../../components/SheetHeader';
 import { SlideUpSheet } from '../../components/SlideUpSheet';
+import { useInviteShare } from '../../components/shareInvite';
 import { SubnameLabelField, useSubnameLabel } from '../../components/SubnameLabelField';
 import { useSubnameMint } from '../../components/useSubnameMint';
 import { useMounted } from '../../useMounted';
 import { MemberAvatar } from './MemberAvatar';
 import { DEFAULT_LIMIT, GREEN_TINTS, LOCKED_TINTS } from './members';
 
-/** How long "success" shows before the new member is reported to the tab. */
+/** The least time "success" shows before the new member is reported to the tab. */
 export const MINTED_REPORT_DELAY_MS = 2200;
 
 export const SUBNAME_PERMISSIONS: readonly PermissionRow[] = Object.freeze([
@@ -42,7 +43,10 @@ const HOW_IT_WORKS = (familyName: string) => [
 
 export interface IssueSubnameWizardSheetProps {
   onClose: () => void;
-  /** Called with the label 2200 ms after a successful mint, even when this sheet has gone meanwhile. */
+  /**
+   * Called with the label once a mint has landed: 2200 ms after it at the earliest, and only once the user
+   * is done with the invite (pressed "Done") or the sheet has gone.
+   */
   onMinted: (label: string) => void;
 }
 
@@ -55,7 +59,8 @@ export function IssueSubnameWizardSheet({ onClose, onMinted }: IssueSubnameWizar
   const { label, setLabel, ready } = useSubnameLabel();
   const [member, setMember] = useState('');
   const [rows, setRows] = useState<PermissionRow[]>(() => SUBNAME_PERMISSIONS.map((row) => ({ ...row })));
-  const { state: copy, copy: copyLink, dismiss: dismissLink, afterLink } = useInviteCopy();
+  const invite = useInviteShare();
+  const { share: shareLink, afterDone, done: doneWithLink } = invite;
 
   const shownRef = useMounted();
   const { phase, error: mintError, mint, clearError } = useSubnameMint(familyName);
@@ -70,18 +75,28 @@ export function IssueSubnameWizardSheet({ onClose, onMinted }: IssueSubnameWizar
     const canEditProfile = rows.find((row) => row.id === 'profile')?.value !== false;
     if (!(await mint(minted, member, { canEditProfile }))) return;
     // Not cleared when the sheet goes: a member minted after the sheet was dismissed is still reported.
-    // The tab ignores the report once it has gone itself. A link that was not copied holds the report
-    // back until the user has dismissed it, since the tab closes the sheet on the report.
-    setTimeout(() => afterLink(() => onMintedRef.current(minted)), MINTED_REPORT_DELAY_MS);
+    // The tab ignores the report once it has gone itself. The report waits for the user to be done with
+    // the invite, since the tab closes the sheet on it and the member's phone may still be scanning its code.
+    setTimeout(() => afterDone(() => onMintedRef.current(minted)), MINTED_REPORT_DELAY_MS);
     if (!shownRef.current) return;
-    await copyLink(inviteLink(minted, familyName));
-  }, [label, member, rows, familyName, mint, shownRef, afterLink, copyLink]);
+    await shareLink(inviteLink(minted, familyName), `Velmora invite for ${minted}.${familyName}`);
+  }, [label, member, rows, familyName, mint, shownRef, afterDone, shareLink]);
+
+  const finish = useCallback(() => {
+    doneWithLink();
+    onClose();
+  }, [doneWithLink, onClose]);
 
   const dismissible = step === 'tutorial' || step === 'form';
   const fullName = `${label}.${familyName}`;
 
   return (
-    <SlideUpSheet onRequestClose={onClose} onBackdropPress={dismissible ? onClose : undefined} testID="wizard-sheet" accessibilityLabel="Add a Family Member">
+    <SlideUpSheet
+      onRequestClose={step === 'success' ? finish : onClose}
+      onBackdropPress={dismissible ? onClose : step === 'success' ? finish : undefined}
+      testID="wizard-sheet"
+      accessibilityLabel="Add a Family Member"
+    >
       {step === 'tutorial' ? (
         <>
           <SheetHeader title="Add a Family Member" name={familyName} onClose={onClose} closeTestID="wizard-close" />
@@ -164,12 +179,12 @@ export function IssueSubnameWizardSheet({ onClose, onMinted }: IssueSubnameWizar
             onPress={handleMint}
             disabled={!ready}
             accessibilityRole="button"
-            accessibilityLabel="Mint Subname & Send Invite Link"
+            accessibilityLabel="Mint Subname & Share Invite Link"
             accessibilityState={{ disabled: !ready }}
             style={[styles.primary, ready ? { backgroundColor: colors.accent } : { backgroundColor: colors.raised, borderColor: colors.border, borderWidth: 1 }]}
             testID="wizard-mint"
           >
-            <Text style={[styles.primaryText, { color: ready ? colors.accentFg : colors.fg3 }]}>Mint Subname & Send Invite Link</Text>
+            <Text style={[styles.primaryText, { color: ready ? colors.accentFg : colors.fg3 }]}>Mint Subname & Share Invite Link</Text>
           </Pressable>
           {mintError !== null ? (
             <Text style={styles.error} accessibilityRole="alert" testID="wizard-mint-error">
@@ -199,8 +214,16 @@ export function IssueSubnameWizardSheet({ onClose, onMinted }: IssueSubnameWizar
           </View>
           <Text style={[styles.bigTitle, { color: colors.fg }]}>Subname Created!</Text>
           <Text style={[styles.fullName, styles.wrapAnywhere, { color: colors.fg }]}>{fullName}</Text>
-          <InviteLinkStatus copy={copy} link={inviteLink(label, familyName)} onDismiss={dismissLink} testIDPrefix="wizard" />
-          {copy !== 'refused' ? <Text style={[styles.note, { color: colors.fg3 }]}>Returning to Manage…</Text> : null}
+          <InviteLinkCard link={inviteLink(label, familyName)} fullName={fullName} invite={invite} testIDPrefix="wizard" />
+          <Pressable
+            onPress={finish}
+            accessibilityRole="button"
+            accessibilityLabel="Done"
+            style={[styles.primary, styles.stretch, { backgroundColor: colors.accent }]}
+            testID="wizard-done"
+          >
+            <Text style={[styles.primaryText, { color: colors.accentFg }]}>Done</Text>
+          </Pressable>
         </View>
       ) : null}
     </SlideUpSheet>
@@ -257,6 +280,7 @@ const styles = StyleSheet.create({
   howTitle: { fontSize: 14, fontWeight: '700' },
   howText: { fontSize: 12, lineHeight: 17, marginTop: 2 },
   primary: { flexDirection: 'row', gap: 8, borderRadius: 14, paddingVertical: 15, alignItems: 'center', justifyContent: 'center' },
+  stretch: { alignSelf: 'stretch' },
   primaryText: { fontSize: 15, fontWeight: '800' },
   error: { color: FIXED_COLORS.outgoing, fontSize: 12, fontWeight: '600', textAlign: 'center' },
   centred: { alignItems: 'center', gap: 14, paddingVertical: 24 },

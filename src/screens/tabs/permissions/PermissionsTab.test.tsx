@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { Modal } from 'react-native';
+import { Modal, Share } from 'react-native';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { AuthProvider, type AuthContextValue } from '../../../auth/AuthProvider';
@@ -36,6 +36,8 @@ jest.mock('../../modals/stepup/BiometricModal', () => {
   };
 });
 const mintMock = jest.mocked(mintGaslessSubname);
+// The system share sheet cannot open under jest: the wizard's offer of the invite link is answered as shared.
+jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
 const readMock = jest.mocked(readFamilyMembers);
 const landed: SponsoredOperationResult = { success: true, txHash: `0x${'b'.repeat(64)}`, explorerUrl: 'x', gasSponsored: true, sponsorLabel: 'p' };
 
@@ -77,7 +79,7 @@ async function issue(label: string, member = '') {
   fireEvent.press(screen.getByRole('button', { name: 'Get Started' }));
   fireEvent.changeText(screen.getByLabelText('Subname'), label);
   fireEvent.changeText(screen.getByLabelText("Member's e-mail, address or .eth name"), member);
-  fireEvent.press(screen.getByRole('button', { name: 'Mint Subname & Send Invite Link' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Mint Subname & Share Invite Link' }));
 }
 
 afterEach(() => {
@@ -111,9 +113,10 @@ describe('PermissionsTab on the sandbox', () => {
     const wallet = privateKeyToAccount(generatePrivateKey()).address;
     await issue('alex', wallet);
     await screen.findByText('Subname Created!', {}, { timeout: 30000 });
+    // The row may show at a new block while the wizard's done view is still up; "Done" closes it.
+    fireEvent.press(screen.getByRole('button', { name: 'Done' }));
     await screen.findByTestId('manage-member-0', {}, { timeout: 15000 });
-    // The row may show at a new block while the wizard still says so; the wizard's report then closes it.
-    await waitFor(() => expect(screen.queryByTestId('wizard-sheet')).toBeNull(), { timeout: 5000 });
+    expect(screen.queryByTestId('wizard-sheet')).toBeNull();
     const row = screen.getByTestId('manage-member-0');
     for (const text of ['Alex', 'ACTIVE', `alex.${parent.family}`, 'Limit: $50/week']) expect(within(row).getByText(text)).toBeTruthy();
     await waitFor(() => expect(within(screen.getByTestId('manage-member-0')).getByText('0.0000 ETH')).toBeTruthy(), { timeout: 15000 });
