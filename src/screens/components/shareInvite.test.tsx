@@ -43,7 +43,7 @@ describe('shareInviteLink', () => {
 
 describe('useInviteShare', () => {
   it('shows each answer in turn; a second tap while the sheet is open asks nothing more', async () => {
-    let answer!: (result: { action: string }) => void;
+    let answer!: (result: Awaited<ReturnType<typeof Share.share>>) => void;
     sheet.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     const { result } = renderHook(() => useInviteShare());
     let first!: Promise<unknown>;
