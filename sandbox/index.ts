@@ -1,29 +1,20 @@
-import { generateKeyPairSync, randomInt, randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+/**
+ * A sandbox: the options and the start (`startSandbox`, `startSandboxOnFreePorts`). What it starts and stops
+ * is in `stack.ts`, the keys it makes in `secrets.ts`, its funding in `faucet.ts` and the settings it hands
+ * the app in `app-settings.ts`; their exports that callers use are exported here too.
+ */
+import type { Address, Hex } from 'viem';
 
-import { createPublicClient, createWalletClient, http, parseEther, type Address, type Hex } from 'viem';
-import { entryPoint07Address } from 'viem/account-abstraction';
-import { privateKeyToAccount } from 'viem/accounts';
-import { toSimpleSmartAccount } from 'permissionless/accounts';
-
-import { DEV_MNEMONIC, FUNDED_DEV_ACCOUNTS, ROLE_INDEX, devAccount, devPrivateKey } from './accounts';
-import { FIXED, SEPOLIA_CHAIN_ID } from './addresses';
-import { sandboxChain } from './chain';
+import { appEnv, sponsorAccountAddress } from './app-settings';
 import { deployAccountAbstraction, deployAppContracts, seed } from './deploy';
-import { EXPLORER_PATH } from './explorer';
-import { startGateway, type Gateway } from './gateway';
-import { sandboxOrigins, webAppOrigin } from './lan';
-import { startPimlicoProxy, type PimlicoProxy } from './pimlico-proxy';
+import { createFaucet } from './faucet';
+import { sandboxOrigins } from './lan';
 import { busyPorts, findFreePortBase, PORT_OFFSETS, PORTS_USED } from './ports';
-import { spawnGuarded, spawnNode, waitForPort, type ManagedProcess } from './processes';
-import { startSignInService, TEST_SIGN_IN_LIMITS } from './signin';
-import { createProviderClient } from '../server/provider';
-import { createSponsor } from '../server/sponsor';
-import { redactor } from '../src/lib/redact';
+import { waitForPort } from './processes';
+import { makeSecrets } from './secrets';
+import { Running, spawnAlto, spawnPaymaster, startAnvil, startEndpoints, startSignIn, startSponsor } from './stack';
 import type { GasBounds } from '../server/gasPolicy';
 import type { Limits } from '../server/limits';
-import { startSponsorService } from '../server/service';
 import { closeDefaultStore, defaultStore } from '../server/store';
 
 export interface SandboxOptions {
@@ -102,54 +93,10 @@ export interface Sandbox {
 }
 
 export { PORT_OFFSETS, PORTS_USED } from './ports';
-export const NEW_USER_GRANT_ETH = '0.5';
-const WORLD_ID_APP_ID = 'app_staging_velmora_homes';
-/** app.json's ios.bundleIdentifier and android.package, which phones send as "privy-native-app-id". */
-export const NATIVE_APP_ID = 'app.velmora.treasury';
-const FUND_TIMEOUT_MS = 15_000;
-
-const ALPHANUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const LOWER_ALPHANUM = 'abcdefghijklmnopqrstuvwxyz0123456789';
-const randomText = (alphabet: string, length: number) =>
-  Array.from({ length }, () => alphabet[randomInt(alphabet.length)]).join('');
-
-/** 26 characters of letters and digits with exactly one "_", the form of the node's API keys. */
-export function generateNodeApiKey(): string {
-  const body = randomText(ALPHANUM, 25);
-  const at = randomInt(1, 25);
-  return `${body.slice(0, at)}_${body.slice(at)}`;
-}
-
-export function generatePimlicoApiKey(): string {
-  return `pim_${randomText(ALPHANUM, 22)}`;
-}
-
-export function generatePrivyAppId(): string {
-  return randomText(LOWER_ALPHANUM, 25);
-}
-
-/** The sponsor smart account: the simple account of `ownerKey` under the 0.7 factory, index 0. */
-export async function sponsorAccountAddress(anvilUrl: string, ownerKey: Hex): Promise<Address> {
-  const client = createPublicClient({ chain: sandboxChain(anvilUrl), transport: http(anvilUrl, { timeout: 15_000 }) });
-  const account = await toSimpleSmartAccount({
-    client,
-    owner: privateKeyToAccount(ownerKey),
-    entryPoint: { address: entryPoint07Address, version: '0.7' },
-    factoryAddress: FIXED.simpleAccountFactory,
-    index: 0n,
-  });
-  return account.address;
-}
-
-
-/** A package's folder, found the way Node finds packages (some of these export no package.json). */
-export function packageDir(name: string): string {
-  for (const dir of require.resolve.paths(name) ?? []) {
-    const candidate = join(dir, name);
-    if (existsSync(join(candidate, 'package.json'))) return candidate;
-  }
-  throw new Error(`Package ${name} is not installed`);
-}
+export { NATIVE_APP_ID, sponsorAccountAddress } from './app-settings';
+export { NEW_USER_GRANT_ETH } from './faucet';
+export { generateNodeApiKey, generatePimlicoApiKey, generatePrivyAppId } from './secrets';
+export { packageDir } from './stack';
 
 export const DEFAULT_BLOCK_TIME_SECONDS = 12;
 export const DEFAULT_MIN_COMMITMENT_AGE_SECONDS = 30;
@@ -197,28 +144,8 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   const appHost = opts.lanHost ?? '127.0.0.1';
   const access = sandboxOrigins(opts.lanHost);
 
-  const alchemyApiKey = generateNodeApiKey();
-  const pimlicoApiKey = generatePimlicoApiKey();
-  const privyAppId = generatePrivyAppId();
-  // The provider's server credentials, held by the sponsor service only: the app secret, and the
-  // authorization key that e-mail users' wallets name as their signer.
-  const privyAppSecret = randomText(ALPHANUM, 48);
-  const keyQuorumId = randomText(LOWER_ALPHANUM, 25);
-  const authorizationKeys = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-  const privyAuthorizationKey = `wallet-auth:${authorizationKeys.privateKey.export({ type: 'pkcs8', format: 'der' }).toString('base64')}`;
-  const sponsorOwnerKey = devPrivateKey(ROLE_INDEX.sponsorOwner);
-  const altoExecutorKey = devPrivateKey(ROLE_INDEX.altoExecutor);
-  const altoUtilityKey = devPrivateKey(ROLE_INDEX.altoUtility);
-  const redact = redactor([
-    alchemyApiKey,
-    pimlicoApiKey,
-    sponsorOwnerKey,
-    sponsorOwnerKey.slice(2),
-    altoExecutorKey.slice(2),
-    altoUtilityKey.slice(2),
-    privyAppSecret,
-    privyAuthorizationKey.slice('wallet-auth:'.length),
-  ]);
+  const secrets = makeSecrets();
+  const { redact } = secrets;
 
   const anvilUrl = `http://127.0.0.1:${port('anvil')}`;
   const altoUrl = `http://127.0.0.1:${port('alto')}`;
@@ -230,197 +157,72 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     throw new Error(`Ports ${busy.join(', ')} are in use: is another sandbox running? Set VELMORA_SANDBOX_PORT_BASE to use other ports.`);
   }
 
-  const processes: ManagedProcess[] = [];
-  const closers: (() => Promise<void>)[] = [];
-  let stopped: Promise<void> | null = null;
-  const stop = () => {
-    stopped ??= (async () => {
-      await Promise.allSettled(closers.reverse().map((c) => c()));
-      await Promise.allSettled(processes.map((p) => p.stop()));
-    })();
-    return stopped;
-  };
+  const running = new Running();
+  const stop = () => running.stop();
 
   // The sponsor service's store (a fresh PGlite folder) is made while the chain starts, rather than on the
   // first step-up, when making it would hold up every service of this process for a moment.
   const storeReady = defaultStore();
   storeReady.catch(() => undefined);
-  closers.push(() => closeDefaultStore());
+  running.onStop(() => closeDefaultStore());
   try {
-    const anvilBin = join(packageDir('@foundry-rs/anvil-linux-amd64'), 'bin', 'anvil');
-    const anvil = spawnGuarded(
-      anvilBin,
-      [
-        '--host', '127.0.0.1',
-        '--port', String(port('anvil')),
-        '--chain-id', String(SEPOLIA_CHAIN_ID),
-        '--mnemonic', DEV_MNEMONIC,
-        '--accounts', String(FUNDED_DEV_ACCOUNTS),
-        // A block every few seconds, as on Sepolia, so that contracts reading `block.timestamp` see time
-        // pass while nobody sends anything; transactions are still mined the moment they arrive.
-        '--block-time', String(blockTimeSeconds),
-        '--mixed-mining',
-        '--silent',
-      ],
-      { name: 'anvil', log, redact },
-    );
-    processes.push(anvil);
-    await waitForPort(port('anvil'), anvil, 15_000);
-    log(`anvil listening on ${anvilUrl}`);
+    await startAnvil(running, { port: port('anvil'), blockTimeSeconds, log, redact });
 
     await deployAccountAbstraction(anvilUrl);
     const artifacts = await deployAppContracts(anvilUrl);
 
-    const altoScript = join(packageDir('@pimlico/alto'), 'esm', 'cli', 'alto.js');
-    const alto = spawnNode(
-      altoScript,
-      [
-        '--rpc-url', anvilUrl,
-        '--entrypoints', `${FIXED.entryPoint07},${FIXED.entryPoint08}`,
-        '--executor-private-keys', altoExecutorKey,
-        '--utility-private-key', altoUtilityKey,
-        '--safe-mode', 'false',
-        // Alto's own default leaves no margin on the simulated callGasLimit, so a batch whose fresh
-        // storage writes cost a little more at inclusion than in simulation runs out of gas in its last
-        // call. Hosted bundlers add a margin; so does this one.
-        '--v7-call-gas-limit-multiplier', '125',
-        '--port', String(port('alto')),
-        '--log-level', 'warn',
-      ],
-      { name: 'alto', log, redact },
-    );
-    processes.push(alto);
-    const paymaster = spawnNode(
-      join(__dirname, 'paymaster-child.mjs'),
-      [anvilUrl, altoUrl, String(port('paymasterInternal'))],
-      { name: 'paymaster', log, redact },
-    );
-    processes.push(paymaster);
+    const alto = spawnAlto(running, { anvilUrl, port: port('alto'), executorKey: secrets.altoExecutorKey, utilityKey: secrets.altoUtilityKey, log, redact });
+    const paymaster = spawnPaymaster(running, { anvilUrl, altoUrl, port: port('paymasterInternal'), log, redact });
 
     const [seeded, sponsorAddress] = await Promise.all([
       seed(anvilUrl, artifacts, { minCommitmentAgeSeconds, blockTimeSeconds }),
-      sponsorAccountAddress(anvilUrl, sponsorOwnerKey),
+      sponsorAccountAddress(anvilUrl, secrets.sponsorOwnerKey),
       waitForPort(port('alto'), alto, 30_000),
       waitForPort(port('paymasterInternal'), paymaster, 30_000),
     ]);
 
-    const gateway: Gateway = await startGateway({
+    const { gateway, proxy } = await startEndpoints(running, {
       host: appHost,
-      port: port('gateway'),
-      apiKey: alchemyApiKey,
+      gatewayPort: port('gateway'),
+      bundlerPort: port('paymaster'),
       anvilUrl,
-      faucetText: `Velmora sandbox faucet\n\nFund any address on the local chain with:\n  npm run sandbox:fund -- <address> <ether>\n`,
+      paymasterUrl: paymasterInternalUrl,
+      secrets,
     });
-    closers.push(() => gateway.close());
-    const proxy: PimlicoProxy = await startPimlicoProxy({ port: port('paymaster'), apiKey: pimlicoApiKey, upstreamUrl: paymasterInternalUrl, anvilUrl });
-    closers.push(() => proxy.close());
-
-    const faucet = createWalletClient({ chain: sandboxChain(anvilUrl), transport: http(anvilUrl, { timeout: FUND_TIMEOUT_MS }), account: devAccount(ROLE_INDEX.faucet) });
-    const faucetReader = createPublicClient({ chain: sandboxChain(anvilUrl), transport: http(anvilUrl, { timeout: FUND_TIMEOUT_MS }), pollingInterval: 50 });
-    // One faucet transaction at a time: the local signer picks nonces, and two at once would clash.
-    let queue: Promise<unknown> = Promise.resolve();
-    const fund = (address: Address, ether: string): Promise<Hex> => {
-      const run = queue.then(async () => {
-        const value = parseEther(ether);
-        const hash = await faucet.sendTransaction({ to: address, value });
-        const receipt = await faucetReader.waitForTransactionReceipt({ hash, timeout: FUND_TIMEOUT_MS });
-        if (receipt.status !== 'success') throw new Error(`faucet transfer ${hash} reverted`);
-        return hash;
-      });
-      queue = run.catch(() => {});
-      return run;
-    };
-
-    const signin = await startSignInService({
-      host: appHost,
-      port: port('signin'),
-      appId: privyAppId,
-      allowedOrigins: access.origins,
-      nativeAppId: NATIVE_APP_ID,
-      log,
-      serveCodes: opts.forTests ?? false,
-      limits: opts.forTests ? TEST_SIGN_IN_LIMITS : undefined,
-      walletApi: { appSecret: privyAppSecret, authorizationKeys: new Map([[keyQuorumId, authorizationKeys.publicKey]]) },
-      onNewWallet: async (email, address) => {
-        const hash = await fund(address, NEW_USER_GRANT_ETH);
-        log(`Funded ${address} (the new wallet of ${email}) with ${NEW_USER_GRANT_ETH} ETH: ${hash}`);
-      },
-    });
-    closers.push(() => signin.close());
-
-    const sponsorService = await startSponsorService({
+    const fund = createFaucet(anvilUrl);
+    const signin = await startSignIn(running, { host: appHost, port: port('signin'), origins: access.origins, secrets, forTests: opts.forTests ?? false, fund, log });
+    const sponsorService = await startSponsor(running, {
       host: appHost,
       port: port('sponsor'),
-      sponsor: createSponsor({
-        ownerKey: sponsorOwnerKey,
-        bundlerUrl: proxy.url,
-        rpcUrl: gateway.url,
-        requestTimeoutMs: 15_000,
-        receiptTimeoutMs: 60_000,
-        receiptPollMs: 100,
+      access,
+      secrets,
+      bundlerUrl: proxy.url,
+      rpcUrl: gateway.url,
+      signin,
+      budgets: {
+        rateLimitPerMinute: opts.sponsorRateLimitPerMinute,
+        limits: opts.sponsorLimits,
+        dailyGasPerUserWei: opts.sponsorDailyGasPerUserWei,
         gasBounds: opts.sponsorGasBounds,
-      }),
-      auth: {
-        verificationKey: signin.verificationKey,
-        appId: privyAppId,
-        issuer: signin.issuer,
-        siweDomains: access.siweDomains,
-        chainId: SEPOLIA_CHAIN_ID,
       },
-      allowedOrigins: access.origins,
-      rateLimitPerMinute: opts.sponsorRateLimitPerMinute,
-      limits: opts.sponsorLimits,
-      dailyGasPerUserWei: opts.sponsorDailyGasPerUserWei,
-      operationTimeoutMs: 60_000,
-      blockTimeMs: blockTimeSeconds * 1000,
-      provider: createProviderClient({
-        apiBase: signin.url,
-        appId: privyAppId,
-        appSecret: privyAppSecret,
-        authorizationKey: privyAuthorizationKey,
-        keyQuorumId,
-        timeoutMs: 15_000,
-      }),
-      worldIdAppId: WORLD_ID_APP_ID,
-      secrets: [alchemyApiKey, pimlicoApiKey, sponsorOwnerKey, sponsorOwnerKey.slice(2), privyAppSecret, privyAuthorizationKey],
-      log: (line) => log(redact(line)),
-      keepIdleConnections: true,
+      blockTimeSeconds,
+      log,
     });
-    closers.push(() => sponsorService.close());
     await storeReady;
 
-    const gatewayOrigin = new URL(gateway.url).origin;
-    const env: Record<string, string> = {
-      EXPO_PUBLIC_SEPOLIA_RPC_ORIGIN: gatewayOrigin,
-      EXPO_PUBLIC_ALCHEMY_API_KEY: alchemyApiKey,
-      EXPO_PUBLIC_GAS_POLICY_ID: randomUUID(),
-      EXPO_PUBLIC_FAUCET_WEB_URL: `${gatewayOrigin}/faucet`,
-      // The sandbox's own explorer: the public one knows nothing of this chain.
-      EXPO_PUBLIC_EXPLORER_BASE_URL: `${gatewayOrigin}${EXPLORER_PATH}`,
-      EXPO_PUBLIC_PRIVY_API_BASE: signin.url,
-      EXPO_PUBLIC_PRIVY_APP_ID: privyAppId,
-      EXPO_PUBLIC_PRIVY_CLIENT_NAME: 'react-native/expo',
-      EXPO_PUBLIC_PRIVY_CLIENT_ID: `client-${randomUUID()}`,
-      EXPO_PUBLIC_NATIVE_APP_ID: NATIVE_APP_ID,
-      EXPO_PUBLIC_FALLBACK_EMAIL: 'user@velmora.app',
-      EXPO_PUBLIC_SPONSOR_ACCOUNT_ADDRESS: sponsorAddress,
-      EXPO_PUBLIC_SPONSOR_SERVICE_URL: sponsorService.url,
-      EXPO_PUBLIC_ENSV2_APP_URL: 'https://app.ens.domains/',
-      EXPO_PUBLIC_ENSV2_EXPLORER_URL: `${gatewayOrigin}${EXPLORER_PATH}`, // the public portal cannot know this chain's names
-      EXPO_PUBLIC_WORLD_ID_APP_ID: WORLD_ID_APP_ID,
-      EXPO_PUBLIC_INVITE_LINK_ORIGIN: opts.webOrigin ?? webAppOrigin(opts.lanHost),
-      EXPO_PUBLIC_DEMO_ROOT_NAME: 'millerfam.eth',
-      EXPO_PUBLIC_DEMO_FAMILY_WORD: 'miller',
-      EXPO_PUBLIC_DEMO_TREASURY_ADDRESS: seeded.treasury,
-      EXPO_PUBLIC_DEMO_PASSKEY_ADDRESS: seeded.passkey,
-      EXPO_PUBLIC_ETH_USD_PRICE: FIXED.ethUsdFeed,
-      EXPO_PUBLIC_RECEIPT_POLL_MS: '100',
-      // Screens that follow new blocks ask for the block number once a block, as the chain mines them.
-      EXPO_PUBLIC_BLOCK_TIME_MS: String(blockTimeSeconds * 1000),
-      // The caller may ask for other bounds (the fault journeys run with short ones).
-      EXPO_PUBLIC_REQUEST_TIMEOUT_MS: process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS || '15000',
-      EXPO_PUBLIC_RECEIPT_TIMEOUT_MS: process.env.EXPO_PUBLIC_RECEIPT_TIMEOUT_MS || '60000',
-    };
+    const env = appEnv({
+      gatewayUrl: gateway.url,
+      alchemyApiKey: secrets.alchemyApiKey,
+      signinUrl: signin.url,
+      privyAppId: secrets.privyAppId,
+      sponsorServiceUrl: sponsorService.url,
+      sponsorAddress,
+      treasury: seeded.treasury,
+      passkey: seeded.passkey,
+      blockTimeSeconds,
+      webOrigin: opts.webOrigin,
+      lanHost: opts.lanHost,
+    });
 
     return {
       env,
@@ -430,7 +232,13 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       signinUrl: signin.url,
       sponsorUrl: sponsorService.url,
       signinVerificationKey: signin.verificationKey,
-      serverSecrets: { sponsorOwnerKey, pimlicoApiKey, privyAppSecret, privyAuthorizationKey, privyKeyQuorumId: keyQuorumId },
+      serverSecrets: {
+        sponsorOwnerKey: secrets.sponsorOwnerKey,
+        pimlicoApiKey: secrets.pimlicoApiKey,
+        privyAppSecret: secrets.privyAppSecret,
+        privyAuthorizationKey: secrets.privyAuthorizationKey,
+        privyKeyQuorumId: secrets.keyQuorumId,
+      },
       portBase,
       blockTimeSeconds,
       minCommitmentAgeSeconds,
