@@ -4,6 +4,7 @@
  * nobody can spend the owner's; the budgets that bound guessing from many addresses together end a code or
  * spare the addresses the owner signed in from, rather than lock the owner out.
  */
+import { SlidingWindows } from '../server/limits';
 
 /**
  * What one client address, one e-mail and everyone together may ask of the passwordless routes. Tests that
@@ -85,32 +86,30 @@ export function waitText(seconds: number): string {
   return `${Math.ceil(minutes / 60)} hours`;
 }
 
-/** A sliding window of event times per key: `count` events at most per `windowMs`. */
-class Window {
-  private readonly times = new Map<string, number[]>();
+/**
+ * A limit on each key's events: at most `budget` per `windowMs` in every one of its windows, counted over
+ * sliding windows by the same counter as the sponsor service's in-process budgets.
+ */
+class Limit {
+  private readonly windows = new SlidingWindows();
+  private readonly keepMs: number;
 
-  constructor(
-    private readonly count: number,
-    private readonly windowMs: number,
-  ) {}
+  constructor(private readonly budgets: readonly (readonly [budget: number, windowMs: number])[]) {
+    this.keepMs = Math.max(...budgets.map(([, windowMs]) => windowMs));
+  }
 
   /** Seconds until one more event is allowed, or 0 when it is allowed now. */
   waitS(key: string, t: number): number {
-    const kept = (this.times.get(key) ?? []).filter((at) => t - at < this.windowMs);
-    if (kept.length) this.times.set(key, kept);
-    else this.times.delete(key);
-    if (kept.length < this.count) return 0;
-    return Math.max(1, Math.ceil((kept[kept.length - this.count] + this.windowMs - t) / 1000));
+    const waitMs = Math.max(...this.budgets.map(([budget, windowMs]) => this.windows.waitMs(key, budget, windowMs, t)));
+    return waitMs > 0 ? Math.max(1, Math.ceil(waitMs / 1000)) : 0;
   }
 
   add(key: string, t: number): void {
-    const kept = this.times.get(key) ?? [];
-    kept.push(t);
-    this.times.set(key, kept);
+    this.windows.add(key, t, this.keepMs);
   }
 
   clear(key: string): void {
-    this.times.delete(key);
+    this.windows.clear(key);
   }
 }
 
@@ -122,26 +121,28 @@ class Window {
  */
 export class SignInLimiter {
   readonly limits: SignInLimits;
-  private readonly clientRequests: Window;
-  private readonly clientWrongCodes: Window;
-  private readonly codeRequests: Window;
-  private readonly wrongCodes: Window;
-  private readonly wrongCodesToday: Window;
-  private readonly emailWrongCodes: Window;
-  private readonly overallRequests: Window;
+  private readonly clientRequests: Limit;
+  private readonly clientWrongCodes: Limit;
+  private readonly codeRequests: Limit;
+  /** Per address and e-mail, over 15 minutes and over a day: the lock that the right code clears. */
+  private readonly wrongCodes: Limit;
+  private readonly emailWrongCodes: Limit;
+  private readonly overallRequests: Limit;
   /** Per e-mail, the addresses that signed in to it and when they last did. */
   private readonly knownAddresses = new Map<string, Map<string, number>>();
 
   constructor(limits: Partial<SignInLimits> = {}) {
     this.limits = { ...DEFAULT_SIGN_IN_LIMITS, ...limits };
     const l = this.limits;
-    this.clientRequests = new Window(l.clientRequestsPerMinute, MINUTE_MS);
-    this.clientWrongCodes = new Window(l.clientWrongCodesPerWindow, WRONG_TRY_WINDOW_MS);
-    this.codeRequests = new Window(l.codeRequestsPerMinute, MINUTE_MS);
-    this.wrongCodes = new Window(l.wrongCodesPerWindow, WRONG_TRY_WINDOW_MS);
-    this.wrongCodesToday = new Window(l.wrongCodesPerDay, DAY_MS);
-    this.emailWrongCodes = new Window(l.emailWrongCodesPerDay, DAY_MS);
-    this.overallRequests = new Window(l.overallRequestsPerMinute, MINUTE_MS);
+    this.clientRequests = new Limit([[l.clientRequestsPerMinute, MINUTE_MS]]);
+    this.clientWrongCodes = new Limit([[l.clientWrongCodesPerWindow, WRONG_TRY_WINDOW_MS]]);
+    this.codeRequests = new Limit([[l.codeRequestsPerMinute, MINUTE_MS]]);
+    this.wrongCodes = new Limit([
+      [l.wrongCodesPerWindow, WRONG_TRY_WINDOW_MS],
+      [l.wrongCodesPerDay, DAY_MS],
+    ]);
+    this.emailWrongCodes = new Limit([[l.emailWrongCodesPerDay, DAY_MS]]);
+    this.overallRequests = new Limit([[l.overallRequestsPerMinute, MINUTE_MS]]);
   }
 
   /** Any request to the passwordless routes, before its body is read: junk counts against its sender only. */
@@ -171,7 +172,6 @@ export class SignInLimiter {
   /** Counts a wrong code, also one for an e-mail with no live code: a guesser cannot tell them apart. */
   wrongCode(client: string, email: string, t: number): void {
     this.wrongCodes.add(pair(client, email), t);
-    this.wrongCodesToday.add(pair(client, email), t);
     this.clientWrongCodes.add(client, t);
     this.emailWrongCodes.add(email, t);
   }
@@ -179,14 +179,13 @@ export class SignInLimiter {
   /** The right code proves the e-mail is the caller's: their earlier typos stop counting, and the address is known. */
   signedIn(client: string, email: string, t: number): void {
     this.wrongCodes.clear(pair(client, email));
-    this.wrongCodesToday.clear(pair(client, email));
     const known = this.knownAddresses.get(email) ?? new Map<string, number>();
     known.set(client, t);
     this.knownAddresses.set(email, known);
   }
 
   private refuseIfLocked(client: string, email: string, t: number): void {
-    const wait = Math.max(this.wrongCodes.waitS(pair(client, email), t), this.wrongCodesToday.waitS(pair(client, email), t));
+    const wait = this.wrongCodes.waitS(pair(client, email), t);
     if (wait) throw new TooManyRequests('wrong codes for this email', wait);
     const emailWait = this.emailWrongCodes.waitS(email, t);
     if (emailWait && !this.isKnown(client, email, t)) throw new TooManyRequests('wrong codes for this email', emailWait);

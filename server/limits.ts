@@ -89,26 +89,75 @@ export function storeWindowCounter(store: Promise<{ rateLimits: RateWindows }>):
   };
 }
 
+/**
+ * Events per key in this process, counted over sliding windows of a clock the caller passes: the in-process
+ * budgets below and the sign-in stand-in's limits. One key may be counted over several windows (ten wrong
+ * codes in 15 minutes and 20 in a day, say): its events are kept for the longest window it was counted over.
+ */
+export class SlidingWindows {
+  private readonly keys = new Map<string, { keepMs: number; times: number[] }>();
+
+  /** How many events of `key` are less than `windowMs` before `t`. */
+  count(key: string, windowMs: number, t: number): number {
+    return this.within(key, windowMs, t).length;
+  }
+
+  /**
+   * Milliseconds from `t` until one more event of `key` keeps within `budget` per `windowMs`: 0 when it
+   * does now, else until the oldest event that fills the budget leaves the window.
+   */
+  waitMs(key: string, budget: number, windowMs: number, t: number): number {
+    const times = this.within(key, windowMs, t);
+    if (times.length < budget) return 0;
+    const oldest = times[times.length - budget];
+    return oldest === undefined ? windowMs : oldest + windowMs - t;
+  }
+
+  /** Counts an event of `key` at `t`, kept at least `windowMs`. */
+  add(key: string, t: number, windowMs: number): void {
+    const entry = this.keys.get(key);
+    if (entry) {
+      entry.times.push(t);
+      entry.keepMs = Math.max(entry.keepMs, windowMs);
+    } else this.keys.set(key, { keepMs: windowMs, times: [t] });
+  }
+
+  /** Takes back one event of `key` counted at `t`. */
+  remove(key: string, t: number): void {
+    const times = this.keys.get(key)?.times ?? [];
+    const at = times.indexOf(t);
+    if (at !== -1) times.splice(at, 1);
+  }
+
+  /** Forgets every event of `key`. */
+  clear(key: string): void {
+    this.keys.delete(key);
+  }
+
+  /** Forgets the events older than every window of their key, and the keys left with none. */
+  prune(t: number): void {
+    for (const key of [...this.keys.keys()]) this.within(key, 0, t);
+  }
+
+  private within(key: string, windowMs: number, t: number): number[] {
+    const entry = this.keys.get(key);
+    if (!entry) return [];
+    entry.keepMs = Math.max(entry.keepMs, windowMs);
+    entry.times = entry.times.filter((at) => t - at < entry.keepMs);
+    if (!entry.times.length) this.keys.delete(key);
+    return entry.times.filter((at) => t - at < windowMs);
+  }
+}
+
 /** The budgets in this process alone, over sliding windows of `now`'s clock (tests that set the clock). */
 export function createWindowCounter(now: () => number = Date.now): WindowCounter {
-  const windows = new Map<string, { windowMs: number; times: number[] }>();
-  const recent = (key: string, windowMs: number, t: number) => {
-    const times = (windows.get(key)?.times ?? []).filter((at) => t - at < windowMs);
-    if (times.length) windows.set(key, { windowMs, times });
-    else windows.delete(key);
-    return times;
-  };
-  const count = (key: string, windowMs: number, t: number) => {
-    const times = recent(key, windowMs, t);
-    times.push(t);
-    windows.set(key, { windowMs, times });
-    return times.length;
-  };
-  const pruner = setInterval(() => {
-    const t = now();
-    for (const [key, { windowMs }] of [...windows]) recent(key, windowMs, t);
-  }, WINDOW_MS);
+  const windows = new SlidingWindows();
+  const pruner = setInterval(() => windows.prune(now()), WINDOW_MS);
   pruner.unref();
+  const count = (key: string, windowMs: number, t: number) => {
+    windows.add(key, t, windowMs);
+    return windows.count(key, windowMs, t);
+  };
   return {
     take: async (budgets) => {
       const t = now();
@@ -116,15 +165,9 @@ export function createWindowCounter(now: () => number = Date.now): WindowCounter
     },
     hold: async (key, budget, windowMs = WINDOW_MS) => {
       const t = now();
-      if (recent(key, windowMs, t).length >= budget) return null;
-      count(key, windowMs, t);
-      return {
-        release: async () => {
-          const times = windows.get(key)?.times ?? [];
-          const at = times.indexOf(t);
-          if (at !== -1) times.splice(at, 1);
-        },
-      };
+      if (windows.count(key, windowMs, t) >= budget) return null;
+      windows.add(key, t, windowMs);
+      return { release: async () => windows.remove(key, t) };
     },
     close: () => clearInterval(pruner),
   };
