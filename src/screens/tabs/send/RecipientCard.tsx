@@ -11,13 +11,15 @@ export interface RecipientCardProps {
   recipient: Recipient;
   familyName: string;
   onChangeQuery: (text: string) => void;
+  /** The field was left: what is wrong with its text may be said at once. */
+  onBlur: () => void;
   onClear: () => void;
   /** Asks again for a name whose look-up failed. */
   onRetry: () => void;
 }
 
 /** The recipient field and what it recognised: the recipient block, or why nothing was recognised. */
-export function RecipientCard({ query, recipient, familyName, onChangeQuery, onClear, onRetry }: RecipientCardProps) {
+export function RecipientCard({ query, recipient, familyName, onChangeQuery, onBlur, onClear, onRetry }: RecipientCardProps) {
   const { colors } = useTheme();
   const resolved = recipient.kind === 'resolved';
   const [focused, setFocused] = useState(false);
@@ -32,7 +34,10 @@ export function RecipientCard({ query, recipient, familyName, onChangeQuery, onC
           value={query}
           onChangeText={onChangeQuery}
           onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
+          onBlur={() => {
+            setFocused(false);
+            onBlur();
+          }}
           placeholder="Name, $tag, or .eth address"
           placeholderTextColor={colors.fg3}
           autoCapitalize="none"

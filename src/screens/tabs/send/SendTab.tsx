@@ -21,7 +21,8 @@ import { RoundButton } from '../../components/RoundButton';
 import { refreshEthUsdPrice, useEthUsdPrice } from '../../useEthUsdPrice';
 import { useMounted } from '../../useMounted';
 import { RecipientCard } from './RecipientCard';
-import { lookupNameFor, recipientDisplayName, recipientFor, reviewRecipient, type HeldLookup } from './recipient';
+import { useSettledText } from '../../components/useSettledText';
+import { lookupNameFor, recipientDisplayName, recipientFor, reviewRecipient, type HeldLookup, type Recipient } from './recipient';
 import { TransferStatus } from './TransferStatus';
 import { useTransfer, type FeeRoute, type TransferDraft } from './useTransfer';
 
@@ -67,6 +68,43 @@ export function feeText(route: FeeRoute | null): string | null {
     : `Network fee: paid by your wallet, about ${formatEther(route.feeWei)} ETH`;
 }
 
+/** What the send button needs and may lack, for `blockedReason`. */
+export interface SendNeeds {
+  recipient: Recipient;
+  /** The recipient field's text has rested (or the field was left), so a refusal of it may be said. */
+  recipientSettled: boolean;
+  /** The dollar amount keyed in, and the wei it sends at the price (0n without one). */
+  dollars: number;
+  wei: bigint;
+  priceKnown: boolean;
+  signedIn: boolean;
+}
+
+/**
+ * Why the send button is disabled, as the line under it says: the first of the recipient, the amount, the
+ * price and the sign-in that is missing; null when nothing is (or, for a recipient text still being typed,
+ * until it has rested).
+ */
+export function blockedReason({ recipient, recipientSettled, dollars, wei, priceKnown, signedIn }: SendNeeds): string | null {
+  switch (recipient.kind) {
+    case 'none':
+      return 'Enter who gets it: mom, dad or alex, a .eth name or an address.';
+    case 'unrecognized':
+      return recipientSettled ? recipient.reason : null;
+    case 'pending':
+      return `Looking up ${recipient.name}…`;
+    case 'unresolved':
+      return recipient.reason === 'none' ? `${recipient.name} has no address to send to.` : `${recipient.name} could not be looked up: try again above.`;
+    case 'bad-checksum':
+      return 'Check the address above for a typo.';
+  }
+  if (dollars <= 0) return 'Enter an amount.';
+  if (!priceKnown) return "No ETH price could be read, so the ether for this amount isn't known yet.";
+  if (wei === 0n) return 'Enter an amount.';
+  if (!signedIn) return 'Sign in to send from your own wallet.';
+  return null;
+}
+
 /**
  * Pick a recipient, key in a dollar amount and a memo, pass the step-up, and the ether shown under the
  * amount goes from the signed-in user's own wallet to the recipient; the tab then shows the transfer on
@@ -102,6 +140,7 @@ export function SendTab({ onReview, onBack }: SendTabProps) {
   };
 
   const recipient = recipientFor(query, held, settings.demoTreasuryAddress);
+  const recipientText = useSettledText(query);
   const price = useEthUsdPrice();
   // "Max" is what the wallet the ether leaves from holds at the moment it is pressed (nobody signed in
   // sends nothing, so it reads the treasury shown); a failed read leaves the amount as it was.
@@ -117,6 +156,8 @@ export function SendTab({ onReview, onBack }: SendTabProps) {
   const estimate = etherEstimate(amount, price.usd);
   const wei = weiOf(estimate);
   const rateText = price.usd ? sendRateText(price.usd) : null;
+  // What the send button would say it lacks; worked out before the draft, which reads the same values.
+  const missing = blockedReason({ recipient, recipientSettled: recipientText.settled, dollars: value, wei, priceKnown: price.usd !== null, signedIn: from !== null });
   const recipientTo = recipient.kind === 'resolved' ? recipient.address : null;
   const draft = useMemo<TransferDraft | null>(
     () =>
@@ -148,6 +189,8 @@ export function SendTab({ onReview, onBack }: SendTabProps) {
 
   const fee = draft ? feeText(transfer.feeRoute) : null;
   const submitLabel = phase.step === 'checking' ? 'Checking…' : ready ? 'Verify Humanity & Send' : 'Enter Amount';
+  const blocked = phase.step === 'editing' && !draft ? missing : null;
+  const recipientRefused = recipient.kind === 'unrecognized';
   return (
     <ScrollView
       style={[styles.root, { backgroundColor: colors.bg }]}
@@ -169,6 +212,7 @@ export function SendTab({ onReview, onBack }: SendTabProps) {
         recipient={recipient}
         familyName={familyName}
         onChangeQuery={setQuery}
+        onBlur={recipientText.settle}
         onClear={() => setQuery('')}
         onRetry={retryLookup}
       />
@@ -232,6 +276,7 @@ export function SendTab({ onReview, onBack }: SendTabProps) {
         disabled={!ready}
         accessibilityRole="button"
         accessibilityLabel={submitLabel}
+        accessibilityHint={blocked ?? undefined}
         accessibilityState={{ disabled: !ready, busy: phase.step === 'checking' }}
         testID="send-submit"
         style={[
@@ -242,6 +287,15 @@ export function SendTab({ onReview, onBack }: SendTabProps) {
         {phase.step === 'checking' && <ActivityIndicator size="small" color={colors.fg3} />}
         <Text style={[styles.submitText, { color: ready ? colors.accentFg : colors.fg3 }]}>{submitLabel}</Text>
       </Pressable>
+      {blocked && (
+        <Text
+          style={[styles.blocked, { color: recipientRefused ? colors.danger : colors.fg2 }]}
+          testID="send-submit-reason"
+          accessibilityLiveRegion="polite"
+        >
+          {blocked}
+        </Text>
+      )}
     </ScrollView>
   );
 }
@@ -264,4 +318,5 @@ const styles = StyleSheet.create({
   pillText: { fontSize: 14, fontWeight: '600' },
   submit: { borderWidth: 1, borderRadius: 16, paddingVertical: 16, alignItems: 'center', justifyContent: 'center', flexDirection: 'row', gap: 8 },
   submitText: { fontSize: 16, fontWeight: '700' },
+  blocked: { fontSize: 13, fontWeight: '500', textAlign: 'center', marginTop: -6 },
 });

@@ -24,18 +24,27 @@ describe('recipientFor', () => {
     ['a pasted lower-case address', ` ${FOUND} `, null, typed],
     ['a pasted checksummed address', getAddress(FOUND), null, typed],
     ['an address whose capitals are not its checksum', FOUND.replace('abcdef', 'ABcdEF'), null, { kind: 'bad-checksum' }],
-    ['an address one digit short', FOUND.slice(0, -1), null, { kind: 'none' }],
-    ['a bare ".eth"', '.eth', null, { kind: 'none' }],
-    ['anything else', 'grandpa', found('grandpa'), { kind: 'none' }],
+    ['an address one digit short', FOUND.slice(0, -1), null, { kind: 'unrecognized', reason: 'Not an address: an address is "0x" and 40 hexadecimal digits; this has 39.' }],
+    ['"0x1234"', '0x1234', null, { kind: 'unrecognized', reason: 'Not an address: an address is "0x" and 40 hexadecimal digits; this has 4.' }],
+    ['"0x" and a letter past "f"', `0x${'g'.repeat(40)}`, null, { kind: 'unrecognized', reason: 'Not an address: after "0x" an address has only the digits 0-9 and the letters a-f.' }],
+    ['a bare ".eth"', '.eth', null, { kind: 'unrecognized', reason: 'Type the name before ".eth".' }],
+    ['a name under another ending', 'alice.com', null, { kind: 'unrecognized', reason: 'Only ".eth" names can be looked up: check the end of the name.' }],
+    // No name can have a part that long, so nothing is looked up.
+    ['a .eth name of 200 characters', `${'a'.repeat(196)}.eth`, null, { kind: 'unrecognized', reason: 'Not a name: each part of a name can be at most 63 characters long; this one has 196.' }],
+    ['anything else', 'grandpa', found('grandpa'), { kind: 'unrecognized', reason: expect.stringMatching(/^"grandpa" is not a family member, a \.eth name or an address: type mom, dad or alex/) }],
+    ['emoji', '👨‍👩‍👧', null, { kind: 'unrecognized', reason: expect.stringMatching(/^"👨‍👩‍👧" is not a family member/) }],
+    ['200 characters, not quoted back', 'x'.repeat(200), null, { kind: 'unrecognized', reason: expect.stringMatching(/^This is not a family member/) }],
     ['an empty field', '', null, { kind: 'none' }],
+    ['a lone "$"', ' $ ', null, { kind: 'none' }],
   ])('%s', (_case, query, held, expected) => {
     expect(recipientFor(query, held, CONTACT)).toEqual(expected);
   });
 
   test('every .eth name is looked up by its normalised text, and nothing else is', () => {
-    expect([lookupNameFor(' $Smith.ETH'), lookupNameFor('mom.eth'), lookupNameFor('smith'), lookupNameFor(FOUND), lookupNameFor('')]).toEqual([
+    expect([lookupNameFor(' $Smith.ETH'), lookupNameFor('mom.eth'), lookupNameFor('smith'), lookupNameFor(FOUND), lookupNameFor(''), lookupNameFor(`${'a'.repeat(64)}.eth`)]).toEqual([
       'smith.eth',
       'mom.eth',
+      null,
       null,
       null,
       null,

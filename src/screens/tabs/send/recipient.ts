@@ -4,6 +4,7 @@ import { getAddress, isAddress, type Address } from 'viem';
 
 import type { EnsAddressLookup } from '../../../chain/ens';
 import { shortAddress } from '../../../lib/format';
+import { addressRefusal, ensNameRefusal } from '../../components/fieldRules';
 
 /** Family keywords that name a known contact, in a text that is neither an address nor a ".eth" name. */
 export const CONTACT_KEYWORDS = ['mom', 'alex', 'dad'] as const;
@@ -26,8 +27,10 @@ export type RecipientSource = 'contact' | 'ens' | 'address';
 
 /** What the recipient card shows for the field's current text. */
 export type Recipient =
-  /** Nothing recognisable: no recipient block. */
+  /** An empty field: no recipient block. */
   | { kind: 'none' }
+  /** A text that is no contact, no ".eth" name and no address, with why, as a sentence. */
+  | { kind: 'unrecognized'; reason: string }
   /** A ".eth" name whose look-up has not answered yet. */
   | { kind: 'pending'; name: string }
   /** A keyword contact, a name that resolved or a typed address: `address` checksummed. */
@@ -42,24 +45,39 @@ const resolved = (address: string, source: RecipientSource): Recipient => {
   return { kind: 'resolved', address: checksummed, shortAddress: shortAddress(checksummed), source };
 };
 
+// Longer texts are not quoted back: the sentence would be mostly the text.
+const QUOTED_LENGTH = 24;
+
+/** Why a text that is no contact, no ".eth" name and no address cannot be sent to. */
+function unrecognizedReason(typed: string): string {
+  if (/^0x/i.test(typed)) return addressRefusal(typed) ?? 'Not an address.';
+  const normalized = normalizeQuery(typed);
+  if (normalized === '.eth') return 'Type the name before ".eth".';
+  if (normalized.includes('.')) return 'Only ".eth" names can be looked up: check the end of the name.';
+  const quoted = [...typed].length <= QUOTED_LENGTH ? `"${typed}"` : 'This';
+  return `${quoted} is not a family member, a .eth name or an address: type mom, dad or alex, a name ending in ".eth", or "0x" and the address.`;
+}
+
 /**
  * The recipient for the field's text. A typed address stands for itself (all one case, or with a correct
- * checksum); a text ending in ".eth" is always looked up and counts only once `held` answers for exactly
- * this text, so a real name is never taken for a keyword contact; any other text with a keyword is that
- * contact, at `contactAddress`.
+ * checksum); a text ending in ".eth" is always looked up (unless no name could have its parts) and counts
+ * only once `held` answers for exactly this text, so a real name is never taken for a keyword contact; any
+ * other text with a keyword is that contact, at `contactAddress`; the rest is unrecognised, with why.
  */
 export function recipientFor(query: string, held: HeldLookup | null, contactAddress: string): Recipient {
   const typed = query.trim().replace(/^\$/, '');
   if (HEX_ADDRESS.test(typed)) return isAddress(typed, { strict: true }) ? resolved(typed, 'address') : { kind: 'bad-checksum' };
   const normalized = normalizeQuery(query);
   if (normalized.endsWith('.eth') && normalized.length > '.eth'.length) {
+    const refusal = ensNameRefusal(normalized);
+    if (refusal) return { kind: 'unrecognized', reason: refusal };
     if (!held || held.name !== normalized) return { kind: 'pending', name: normalized };
     const { answer } = held;
     if (answer.status === 'found') return resolved(answer.address, 'ens');
     return { kind: 'unresolved', name: normalized, reason: answer.status };
   }
   if (CONTACT_KEYWORDS.some((k) => normalized.includes(k))) return resolved(contactAddress, 'contact');
-  return { kind: 'none' };
+  return typed ? { kind: 'unrecognized', reason: unrecognizedReason(typed) } : { kind: 'none' };
 }
 
 /** The name that the field asks the ENS service about, or null when it asks nothing. */

@@ -1,0 +1,92 @@
+// Helpers shared by the Send tab's tests. Not imported by the app. A test file imports this before
+// anything that loads the chain modules, so the look-up spy below is in place when the tab loads them.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React, { useEffect } from 'react';
+
+import { AuthProvider, useAuth, type AuthContextValue } from '../../../auth/AuthProvider';
+import { AuthProbe, signInNewEmailUser } from '../../../auth/testing';
+import { lookupEnsAddress, type EnsAddressLookup } from '../../../chain/ens';
+import type { TransferReview } from '../../../lib/navigation';
+import { ThemeProvider } from '../../../theme';
+import { refreshEthUsdPrice } from '../../useEthUsdPrice';
+import { SendTab } from './SendTab';
+
+// Look-ups go to the sandbox; a test that needs a slow or failing answer replaces just that call.
+jest.mock('../../../chain/ens', () => {
+  const actual = jest.requireActual('../../../chain/ens');
+  return { ...actual, lookupEnsAddress: jest.fn(actual.lookupEnsAddress) };
+});
+export const lookupMock = jest.mocked(lookupEnsAddress);
+const actualLookup = jest.requireActual('../../../chain/ens').lookupEnsAddress as typeof lookupEnsAddress;
+
+/**
+ * Call once at the top of a test file: reads the app's one price up front, so no test sees it arrive
+ * mid-way, and puts the look-up spy back to the real call before each test.
+ */
+export function setUpSendTests(): void {
+  beforeAll(() => refreshEthUsdPrice());
+  beforeEach(() => {
+    lookupMock.mockReset();
+    lookupMock.mockImplementation(actualLookup);
+  });
+}
+
+function FamilyName({ name }: { name?: string }) {
+  const { setEnsName } = useAuth();
+  useEffect(() => {
+    if (name) setEnsName(name);
+  }, [name, setEnsName]);
+  return null;
+}
+
+let auth: AuthContextValue;
+/** The auth context as the tab's provider last rendered it. */
+export const currentAuth = () => auth;
+export const keepAuth = (value: AuthContextValue) => {
+  auth = value;
+};
+
+export function openTab(familyName?: string) {
+  const onReview = jest.fn<void, [TransferReview]>();
+  const onBack = jest.fn();
+  const view = render(
+    <ThemeProvider>
+      <AuthProvider>
+        <AuthProbe onValue={keepAuth} />
+        <FamilyName name={familyName} />
+        <SendTab onReview={onReview} onBack={onBack} />
+      </AuthProvider>
+    </ThemeProvider>,
+  );
+  return { onReview, onBack, ...view };
+}
+
+/** The tab for a new e-mail user of the sandbox, whose own wallet holds 0.5 ETH. */
+export async function openTabSignedIn(familyName?: string) {
+  const opened = openTab(familyName);
+  const address = await signInNewEmailUser(currentAuth, 'send');
+  return { ...opened, address };
+}
+
+export const type = (text: string) => fireEvent.changeText(screen.getByTestId('send-recipient-input'), text);
+export const keys = (...list: string[]) => {
+  for (const k of list) fireEvent.press(screen.getByTestId(`keypad-key-${k}`));
+};
+export const submit = () => screen.getByTestId('send-submit');
+export const isDisabled = () => submit().props.accessibilityState?.disabled === true;
+
+/** Answers the look-ups in an order the test chooses. */
+export function heldLookups() {
+  const pending = new Map<string, (answer: EnsAddressLookup) => void>();
+  lookupMock.mockImplementation(
+    (name) =>
+      new Promise((resolve) => {
+        pending.set(name, resolve);
+      }),
+  );
+  return {
+    answer: async (name: string, answer: EnsAddressLookup) => {
+      await act(async () => pending.get(name)?.(answer));
+    },
+  };
+}
