@@ -241,7 +241,7 @@ describe('the paymaster needs the caller\'s proof, and the grant must be theirs'
     const request = operationRequest('set-primary-name', { from: owner.wallet.address, name });
     const granted = await callService('/v1/sponsorships', { headers: owner.identity, body: request });
     expect(granted.status).toBe(201);
-    const { op } = await ownOperation(owner.wallet, walletCalls(request));
+    const { op } = await ownOperation(owner.wallet, walletCalls(request, {}));
     const rpc = forStub(op);
     const theirs = await askPaymaster('pm_getPaymasterStubData', rpc, { sponsorship: granted.body.id, identity: other.identity });
     expect(theirs.body.error.message).toBe('This sponsorship is for a wallet that is not yours.');

@@ -17,7 +17,7 @@ import type { Caller } from './auth';
 import { DailyGasRefusal, type DailyGasCeiling } from './dailyGas';
 import { checkGas, GAS_LIMIT_FIELDS, GasPolicyRefusal, type GasLimits, type PricedGas } from './gasPolicy';
 import type { Sponsor } from './sponsor';
-import type { Sponsorships } from './sponsorships';
+import { SponsorshipConflict, type Sponsorships } from './sponsorships';
 import { StepUpError, type StepUps } from './stepUps';
 
 const METHODS = new Set(['pm_getPaymasterStubData', 'pm_getPaymasterData']);
@@ -171,9 +171,21 @@ export function createPaymasterService({ stepUps, sponsorships, sponsor, owns, d
     if (sponsorship) {
       if (!made || !(await sponsorships.covers(sponsorship, sender, made))) throw new Refusal('This user operation is not what the sponsorship was granted for: ask for it again.');
       if (!(await owns(caller, sender))) throw new Refusal('This sponsorship is for a wallet that is not yours.');
+      // A write of a family's members record is paid for only while the chain lists no member it would drop
+      // and no other write of the family's is on its way; asked again when spent, under the family's lock.
+      const use = typeof userOp.nonce === 'string' && QUANTITY.test(userOp.nonce) ? { entryPoint: entryPoint as Address, nonce: BigInt(userOp.nonce) } : undefined;
+      const conflict = await sponsorships.conflict(sponsorship, made, use);
+      if (conflict) throw new Refusal(conflict);
       // Of two final requests at once only one is answered.
       spend = async () => {
-        if (!(await sponsorships.consume(sponsorship))) throw new Refusal('This sponsorship was already used: ask for it again.');
+        let spent: boolean;
+        try {
+          spent = await sponsorships.consume(sponsorship, use);
+        } catch (err) {
+          if (err instanceof SponsorshipConflict) throw new Refusal(err.message);
+          throw err;
+        }
+        if (!spent) throw new Refusal('This sponsorship was already used: ask for it again.');
       };
     } else {
       const stepUp = typeof context?.stepUp === 'string' ? context.stepUp : '';

@@ -23,7 +23,7 @@ const commit = (owner: string, label = `kid${Date.now().toString(36)}${Math.floo
   operation: 'register-commitment',
   args: { label, owner, secret: randomSecret() },
 });
-const member = (args: Record<string, string>) => ({ operation: 'mint-subname', args: { from: 'OWNER', parentName: 'millerfam.eth', label: 'kid', address: '', members: 'kid', canEditProfile: 'true', ...args } });
+const member = (args: Record<string, string>) => ({ operation: 'mint-subname', args: { from: 'OWNER', parentName: 'millerfam.eth', label: 'kid', address: '', canEditProfile: 'true', ...args } });
 
 /** The calls that the user operation in `txHash` carried for the sponsor account. */
 async function sponsorCallData(txHash: Hex): Promise<Hex[]> {
@@ -84,7 +84,7 @@ describe('sponsor service: who may ask', () => {
   it.each([
     ['an operation outside the list', { operation: 'calls', args: { calls: [{ to: '0x1111111111111111111111111111111111111111', data: '0xdeadbeef' }] } }],
     ['no operation', { args: {} }],
-    ['a label with capitals', member({ label: 'Kid', members: 'Kid' })],
+    ['a label with capitals', member({ label: 'Kid' })],
     ['a parent that is no .eth name', member({ parentName: 'miller.com' })],
     ['a member address that is no address', member({ address: '0x1234' })],
     ['a transfer of a fraction', { operation: 'transfer', args: { recipient: 'OWNER', amount: '1.5' } }],

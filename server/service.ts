@@ -10,7 +10,7 @@ import { hostname } from 'node:os';
 import { address, wholeNumber } from '../src/protocol/operations/fields';
 import { actingAddress, MAX_SEND_WEI, parseOperationRequest, ProtocolError } from '../src/protocol/operations';
 import { STEP_UPS_PATH } from '../src/protocol/stepUp';
-import { isSentByUserWallet, walletCalls } from '../src/protocol/walletCalls';
+import { isSentByUserWallet } from '../src/protocol/walletCalls';
 import {
   IDEMPOTENCY_KEY,
   IDEMPOTENCY_KEY_HEADER,
@@ -137,7 +137,7 @@ export async function startSponsorService(opts: SponsorServiceOptions): Promise<
 
   const wallets = createCallerWallets(opts.provider);
   const stepUps = createStepUps({ worldIdAppId: opts.worldIdAppId, now, store });
-  const sponsorships = createSponsorships({ now, store });
+  const sponsorships = createSponsorships({ now, store, client: opts.sponsor.publicClient });
   const paymaster = createPaymasterService({ stepUps, sponsorships, sponsor: opts.sponsor, owns: (caller, address) => ownsAddress(caller, address), dailyGas });
   const walletOps = createWalletOperationChecks({ wallets, stepUps, client: opts.sponsor.publicClient });
   const idempotencyKeys = createIdempotencyKeys({ store, made: runner.made });
@@ -257,7 +257,10 @@ export async function startSponsorService(opts: SponsorServiceOptions): Promise<
     try {
       taken = await takeWork(req, res, send, caller, isMemberWallet ? 'member-wallet' : isSponsorship ? 'sponsorship' : 'operation');
     } catch (err) {
-      if (err instanceof WalletOperationRefusal) return send(err.status, { error: err.message });
+      if (err instanceof WalletOperationRefusal) {
+        if (err.retryAfterS) res.setHeader('Retry-After', String(err.retryAfterS));
+        return send(err.status, { error: err.message });
+      }
       if (err instanceof IdempotencyKeyReused) return send(422, { error: err.message });
       if (err instanceof IdempotencyKeyBusy || err instanceof OverBudget) {
         res.setHeader('Retry-After', err instanceof OverBudget ? String(err.retryAfterS) : '1');
@@ -294,7 +297,7 @@ export async function startSponsorService(opts: SponsorServiceOptions): Promise<
       // A wallet of the caller's own will send these calls itself; the paymaster pays for them once.
       if (!isSentByUserWallet(request) || request.operation === 'send') return refuse(400, 'Only a wallet\'s own records are sponsored this way; a transfer takes its step-up.');
       await walletOps.checkRecords(request);
-      send(201, await sponsorships.create(request.args.from, walletCalls(request)));
+      send(201, await sponsorships.grant(request));
       return true;
     }
     // The key is claimed before anything is spent or sent: a retry with it meanwhile, here or at another

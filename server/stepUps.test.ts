@@ -5,6 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { createPublicClient, http } from 'viem';
+
 import { SEND_STEP_UP_ACTION, stepUpNullifier } from '../src/protocol/stepUp';
 import { createSponsorships } from './sponsorships';
 import { createStepUps, StepUpError } from './stepUps';
@@ -42,7 +44,8 @@ test('a step-up made by one instance is accepted once, by whichever instance is 
 });
 
 test('a sponsorship granted by one instance pays once, through either', async () => {
-  const [one, two] = stores.map((store) => createSponsorships({ now: Date.now, store }));
+  const client = createPublicClient({ transport: http(process.env.SANDBOX_ANVIL_URL) });
+  const [one, two] = stores.map((store) => createSponsorships({ now: Date.now, store, client }));
   const calls = [{ to: '0x00000000000000000000000000000000000000cc' as const, value: 0n, data: '0x1234' as const }];
   const { id } = await one.create('0x00000000000000000000000000000000000000AA', calls);
   expect(await two.covers(id, '0x00000000000000000000000000000000000000aa', calls)).toBe(true);

@@ -6,7 +6,8 @@
 import { formatEther, namehash, type PublicClient } from 'viem';
 
 import { ENS_REGISTRY_ADDRESS, ensRegistryAbi, PUBLIC_RESOLVER_ADDRESS, publicResolverAbi } from '../src/protocol/contracts';
-import type { WalletOperationRequest } from '../src/protocol/walletCalls';
+import { FamilyFullError, membersAfterMint } from '../src/protocol/members';
+import { readListedMembers, type WalletOperationRequest } from '../src/protocol/walletCalls';
 import type { Caller } from './auth';
 import type { WalletSigner } from './sponsor';
 import { StepUpError, type StepUps } from './stepUps';
@@ -17,6 +18,8 @@ export class WalletOperationRefusal extends Error {
   constructor(
     message: string,
     readonly status: 403 | 409,
+    /** For a refusal that passes: the seconds to wait before asking again. */
+    readonly retryAfterS?: number,
   ) {
     super(message);
     this.name = 'WalletOperationRefusal';
@@ -41,7 +44,15 @@ export function createWalletOperationChecks({ wallets, stepUps, client }: { wall
   const checkRecords = async (request: WalletOperationRequest): Promise<void> => {
     const { from } = request.args;
     if (request.operation === 'mint-subname') {
-      if (!same(await ownerOf(request.args.parentName), from)) throw new WalletOperationRefusal(`Only the owner of ${request.args.parentName} can add its members.`, 403);
+      const { parentName, label } = request.args;
+      if (!same(await ownerOf(parentName), from)) throw new WalletOperationRefusal(`Only the owner of ${parentName} can add its members.`, 403);
+      // Refused now rather than when its turn comes; the list written is read again then.
+      try {
+        membersAfterMint(parentName, await readListedMembers(client, namehash(parentName)), label);
+      } catch (err) {
+        if (err instanceof FamilyFullError) throw new WalletOperationRefusal(err.message, 409);
+        throw err;
+      }
     } else if (request.operation === 'set-member-policy') {
       if (!same(await ownerOf(request.args.name), from)) throw new WalletOperationRefusal(`Only the parent who added ${request.args.name} can record its policy.`, 403);
     } else if (request.operation === 'set-primary-name') {

@@ -3,7 +3,9 @@
  * The operations, their arguments and their checks are the protocol's (`src/protocol/operations`).
  */
 import type { OperationArgs, OperationRequest } from '../../src/protocol/operations';
-import { isSentByUserWallet, walletCalls, type WalletOperationName } from '../../src/protocol/walletCalls';
+import { FamilyFullError } from '../../src/protocol/members';
+import { isSentByUserWallet, readCallInputs, walletCalls, type WalletOperationName } from '../../src/protocol/walletCalls';
+import { OperationError } from '../errors';
 import type { BuildContext, Call } from './call';
 import { registerCalls } from './register';
 import { registerCommitmentCalls } from './registerCommitment';
@@ -23,9 +25,21 @@ const BUILDERS: { [N in SponsorOperationName]: (args: OperationArgs<N>, ctx: Bui
   transfer: transferCalls,
 };
 
-/** The calls of one checked request: by the sponsor account of `ctx`, or by the user's own wallet. */
+/**
+ * The calls of one checked request: by the sponsor account of `ctx`, or by the user's own wallet. Built
+ * when the operation's turn to be sent has come, so a member's sub-name writes the family's members as the
+ * chain lists them then: a wallet's operations go one at a time, each after the one before has landed.
+ */
 export async function buildCalls(request: OperationRequest, ctx: BuildContext): Promise<Call[]> {
-  if (isSentByUserWallet(request)) return walletCalls(request);
+  if (isSentByUserWallet(request)) {
+    const inputs = await readCallInputs(ctx.client, request);
+    try {
+      return walletCalls(request, inputs);
+    } catch (err) {
+      if (err instanceof FamilyFullError) throw new OperationError(err.message, 'refused');
+      throw err;
+    }
+  }
   const build = BUILDERS[request.operation as SponsorOperationName] as (args: OperationRequest['args'], ctx: BuildContext) => Promise<Call[]>;
   return build(request.args, ctx);
 }

@@ -58,6 +58,11 @@ export interface StoredSponsorship {
   usedAt: number | null;
 }
 
+/** A grant with the user operation that spent it (its EntryPoint and nonce), when one did. */
+export interface SponsorshipUse extends StoredSponsorship {
+  usedBy: { entryPoint: string; nonce: bigint } | null;
+}
+
 export function sponsorshipsRepository(sql: Sql, now: () => number) {
   const toSponsorship = (r: Row): StoredSponsorship => ({
     id: r.id as string,
@@ -78,9 +83,24 @@ export function sponsorshipsRepository(sql: Sql, now: () => number) {
       const [row] = await sql.query('SELECT * FROM sponsorships WHERE id = $1', [id]);
       return row ? toSponsorship(row) : null;
     },
-    /** Spends `id`: true for the one attempt that finds it unused and unexpired. */
-    async consume(id: string, at = now()): Promise<boolean> {
-      return (await sql.query('UPDATE sponsorships SET used_at = $2 WHERE id = $1 AND used_at IS NULL AND expires_at > $2 RETURNING id', [id, at])).length === 1;
+    /**
+     * Spends `id`, recording the user operation that spends it (`by`): true for the one attempt that finds
+     * it unused and unexpired.
+     */
+    async consume(id: string, at = now(), by?: { entryPoint: string; nonce: bigint }): Promise<boolean> {
+      const spent = await sql.query(
+        'UPDATE sponsorships SET used_at = $2, used_entry_point = $3, used_nonce = $4 WHERE id = $1 AND used_at IS NULL AND expires_at > $2 RETURNING id',
+        [id, at, by?.entryPoint ?? null, by?.nonce.toString() ?? null],
+      );
+      return spent.length === 1;
+    },
+    /** The grants of the wallet `from` still unexpired at `at`, or spent at `usedSince` or later. */
+    async recentOf(from: string, { at = now(), usedSince }: { at?: number; usedSince: number }): Promise<SponsorshipUse[]> {
+      const rows = await sql.query('SELECT * FROM sponsorships WHERE from_address = $1 AND (expires_at > $2 OR used_at >= $3) ORDER BY expires_at', [from, at, usedSince]);
+      return rows.map((r) => ({
+        ...toSponsorship(r),
+        usedBy: r.used_nonce ? { entryPoint: r.used_entry_point as string, nonce: BigInt(r.used_nonce as string) } : null,
+      }));
     },
   };
 }

@@ -96,17 +96,18 @@ export async function memberAddressFor(input: string, { sponsor, parentName }: P
 }
 
 /**
- * Adds `label` under `parentName` from the parent's wallet `from`, paid at `memberAddress`, with the
- * members already listed (`currentMembers`) kept. Returns the operation's result; never throws.
+ * Adds `label` under `parentName` from the parent's wallet `from`, paid at `memberAddress`. The family's
+ * members record it writes is built from the chain when the calls are made (by the service, or from its
+ * grant), so members added meanwhile elsewhere are kept. Returns the operation's result; never throws.
  *
- * @example mintGaslessSubname('millerfam.eth', 'emma', '0x12…', undefined, { sponsor, wallet: null, from, currentMembers: [] })
+ * @example mintGaslessSubname('millerfam.eth', 'emma', '0x12…', undefined, { sponsor, wallet: null, from })
  */
 export async function mintGaslessSubname(
   parentName: string,
   label: string,
   memberAddress: string,
   onProgress: SponsoredProgressCallback | undefined,
-  options: WalletOperationOptions & { from: string; currentMembers: readonly string[]; canEditProfile?: boolean },
+  options: WalletOperationOptions & { from: string; canEditProfile?: boolean },
 ): Promise<SponsoredOperationResult> {
   const fullName = `${label}.${parentName}`;
   onProgress?.('preparing', `Preparing ${fullName}...`);
@@ -117,7 +118,6 @@ export async function mintGaslessSubname(
       parentName,
       label,
       address: memberAddress,
-      members: [...options.currentMembers.filter((m) => m !== label), label].join(','),
       canEditProfile: String(options.canEditProfile ?? true),
     });
   } catch (err) {

@@ -10,6 +10,7 @@ import type { OperationRequest } from '../protocol/operations';
 import { serviceProofHeaders, type ServiceProof } from '../protocol/proof';
 import { CLAIM_REFUSALS, type ClaimRefusal } from '../protocol/registration';
 import { STEP_UPS_PATH, type StepUpChallenge } from '../protocol/stepUp';
+import { parseCallInputs, type CallInputs } from '../protocol/walletCalls';
 import {
   IDEMPOTENCY_KEY_HEADER,
   MEMBER_WALLET_PATH,
@@ -73,8 +74,11 @@ export interface SponsorClient {
    * `SponsorServiceError` when the service refuses it or cannot be asked.
    */
   stepUp(transfer: { from: string; to: string; value: string }): Promise<StepUpChallenge>;
-  /** A sponsorship of the calls of `request`, which a wallet of the caller's sends itself; its id. */
-  sponsorship(request: OperationRequest): Promise<string>;
+  /**
+   * A sponsorship of the calls of `request`, which a wallet of the caller's sends itself: its id, and the
+   * inputs the service built those calls from (`walletCalls(request, inputs)` makes the same calls).
+   */
+  sponsorship(request: OperationRequest): Promise<{ id: string; inputs: CallInputs }>;
   /**
    * The paymaster capability's context for `grant`: the grant and this caller's proof of identity, which
    * the wallet hands the service's paymaster (it sends none of the app's headers). A wallet user's proof is
@@ -268,7 +272,13 @@ export function createSponsorClient(
 
     sponsorship: async (request) => {
       const { status, body } = await exchange('POST', SPONSORSHIPS_PATH, request);
-      if (status === 201 && typeof body.id === 'string') return body.id;
+      if (status === 201 && typeof body.id === 'string') {
+        try {
+          return { id: body.id, inputs: parseCallInputs(body.inputs ?? {}) };
+        } catch (err) {
+          throw new SponsorServiceError(`The sponsor service's grant is unreadable: ${(err as Error).message}`, 'rejected');
+        }
+      }
       throw new SponsorServiceError(errorText(body, `The sponsor service refused to sponsor it (status ${status}).`), kindForStatus(status));
     },
 

@@ -6,9 +6,11 @@
  */
 import type { Eip1193Provider } from '../lib/eip1193';
 import { log } from '../lib/log';
-import { walletCalls, type WalletOperationRequest } from '../protocol/walletCalls';
+import { FamilyFullError } from '../protocol/members';
+import { readCallInputs, walletCalls, type WalletCall, type WalletOperationRequest } from '../protocol/walletCalls';
 import { failedOutcome } from './operations/send';
 import { PIMLICO_CONFIG, sendSponsoredOperation, type SponsoredOperationResult, type SponsoredProgressCallback, type SponsorOptions } from './sponsored';
+import { sepoliaRpcClient } from './reads';
 import { sendWithWallet, walletRoute, type PaymasterContext } from './walletTransfer';
 
 export interface WalletOperationOptions extends SponsorOptions {
@@ -39,15 +41,26 @@ export async function runWalletOperation(
     errorKind,
   });
   const { from } = request.args;
-  const calls = walletCalls(request);
+  // Built from the chain as it is now (a mint's family members): with the paymaster, the service reads it
+  // again for its grant, and the wallet sends the calls it granted.
+  let calls: WalletCall[];
+  try {
+    calls = walletCalls(request, await readCallInputs(sepoliaRpcClient, request));
+  } catch (err) {
+    if (err instanceof FamilyFullError) return failure(err.message, 'refused');
+    log.warn('Wallet', 'could not read what the calls are built from:', err);
+    return failure("Couldn't read the family's members from the chain, so nothing was sent. Try again.", 'unreachable');
+  }
   onProgress?.('preparing', 'Asking your wallet…');
   const route = await walletRoute(wallet, from, calls);
   if (sponsoredOnly && route.feePayer !== 'paymaster') return failure('This wallet would pay the network fee itself, so nothing was sent.', 'refused');
   let context: PaymasterContext | null = null;
   if (route.feePayer === 'paymaster') {
     try {
+      const granted = await sponsor.sponsorship(request);
+      calls = walletCalls(request, granted.inputs);
       // The grant, with the caller's proof: the wallet hands both to the service's paymaster.
-      context = await sponsor.paymasterContext({ sponsorship: await sponsor.sponsorship(request) });
+      context = await sponsor.paymasterContext({ sponsorship: granted.id });
     } catch (err) {
       log.error('Wallet', 'sponsorship refused:', err);
       const outcome = failedOutcome(err, 'The sponsor service would not sponsor it.');

@@ -2,8 +2,9 @@
  * A family's members as the chain holds them. Each member is a sub-name of the family's name with the
  * public resolver: its address record is the member's wallet, and its text records hold the parent's
  * policy for them. The family name's own text record lists the members' labels, in the order they were
- * added, so that a device can find them with reads alone. The policy is what the parent recorded; nothing
- * on chain enforces it.
+ * added, so that a device can find them with reads alone. Each mint rewrites that record, so whoever builds
+ * a mint's calls builds the list from the record as the chain holds it at that moment, never from a list a
+ * caller sent (`membersAfterMint`). The policy is what the parent recorded; nothing on chain enforces it.
  */
 
 /** The text record keys, on the family name (`members`) and on each member's sub-name (the policy). */
@@ -47,6 +48,30 @@ export function parseMemberList(record: string | null | undefined): string[] {
 export function formatMemberList(labels: readonly string[]): string {
   return [...new Set(labels)].join(',');
 }
+
+/** A family whose members record lists `MAX_MEMBERS` already takes no new member. */
+export class FamilyFullError extends Error {
+  constructor(familyName: string) {
+    super(`${familyName} lists ${MAX_MEMBERS} members, the most one family name holds.`);
+    this.name = 'FamilyFullError';
+  }
+}
+
+/**
+ * The members record a mint of `label` writes, from the record the chain holds now (`listed`): `label`
+ * at the end, once (a label listed already keeps its place). Throws `FamilyFullError` past `MAX_MEMBERS`.
+ *
+ * @example membersAfterMint('millerfam.eth', ['zuri'], 'ada') // ['zuri', 'ada']
+ */
+export function membersAfterMint(familyName: string, listed: readonly string[], label: string): string[] {
+  const members = [...new Set(listed)];
+  if (members.includes(label)) return members;
+  if (members.length >= MAX_MEMBERS) throw new FamilyFullError(familyName);
+  return [...members, label];
+}
+
+/** The members the chain lists now (`listed`) that a write of `written` would drop. */
+export const droppedMembers = (listed: readonly string[], written: readonly string[]): string[] => listed.filter((l) => !written.includes(l));
 
 /** The policy text records as they are written: the choices as shown, the switches as "true" or "false". */
 export function policyRecords(policy: MemberPolicy): [key: string, value: string][] {

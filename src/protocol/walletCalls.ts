@@ -2,13 +2,17 @@
  * The calls of the operations a user's own wallet sends, built the same way wherever they are sent from:
  * by the sponsor service for a wallet the sign-in provider keeps, by the app for a wallet that signed in
  * (which sends its own calls), and by the service again when its paymaster checks what such a wallet
- * asks it to pay for.
+ * asks it to pay for. A member's sub-name also rewrites the family's members record, so its calls are built
+ * from that record as the chain holds it when they are made (`readCallInputs`), never from a list a caller
+ * sent.
  */
-import { encodeFunctionData, labelhash, namehash, type Address, type Hex } from 'viem';
+import { decodeFunctionData, encodeFunctionData, labelhash, namehash, type Address, type Hex, type PublicClient } from 'viem';
 
 import { ENS_REGISTRY_ADDRESS, ensRegistryAbi, PUBLIC_RESOLVER_ADDRESS, publicResolverAbi, REVERSE_REGISTRAR_ADDRESS, reverseRegistrarAbi } from './contracts';
-import { DEFAULT_MEMBER_POLICY, MEMBER_RECORDS, policyRecords, type MemberPolicy } from './members';
+import { labelRefusal } from './labels';
+import { DEFAULT_MEMBER_POLICY, formatMemberList, MAX_MEMBERS, MEMBER_RECORDS, membersAfterMint, parseMemberList, policyRecords, type MemberPolicy } from './members';
 import type { OperationArgs, OperationName, OperationRequest } from './operations';
+import { ProtocolError } from './operations/fields';
 
 /** One call a wallet makes. */
 export interface WalletCall {
@@ -25,6 +29,44 @@ export type WalletOperationRequest = Extract<OperationRequest, { operation: Wall
 export const isSentByUserWallet = (request: OperationRequest): request is WalletOperationRequest =>
   (SENT_BY_USER_WALLET as readonly string[]).includes(request.operation);
 
+/**
+ * What the chain holds that an operation's calls are built from, beside its arguments: for a member's
+ * sub-name, the family's members record (`familyMembers`, the labels it lists) before the mint.
+ */
+export interface CallInputs {
+  familyMembers?: readonly string[];
+}
+
+/** Something that reads contracts: the app's node client or the service's. */
+export type ContractReader = Pick<PublicClient, 'readContract'>;
+
+/**
+ * The labels the members record of the family name whose node is `node` lists now, read from the public
+ * resolver (the record a mint rewrites, whichever resolver the name names). Throws when the node cannot
+ * be read.
+ *
+ * @example readListedMembers(client, namehash('millerfam.eth')) // ['zuri', 'ada']
+ */
+export async function readListedMembers(client: ContractReader, node: Hex): Promise<string[]> {
+  return parseMemberList(await client.readContract({ address: PUBLIC_RESOLVER_ADDRESS, abi: publicResolverAbi, functionName: 'text', args: [node, MEMBER_RECORDS.members] }));
+}
+
+/** The inputs of `request`'s calls as the chain holds them now: one read for a mint, none for the rest. Throws when the node cannot be read. */
+export async function readCallInputs(client: ContractReader, request: WalletOperationRequest): Promise<CallInputs> {
+  return request.operation === 'mint-subname' ? { familyMembers: await readListedMembers(client, namehash(request.args.parentName)) } : {};
+}
+
+/** Call inputs as they travel (a sponsorship's answer names the ones its calls were built from); throws `ProtocolError`. */
+export function parseCallInputs(value: unknown): CallInputs {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new ProtocolError('"inputs" must be an object.');
+  const { familyMembers } = value as { familyMembers?: unknown };
+  if (familyMembers === undefined) return {};
+  if (!Array.isArray(familyMembers) || familyMembers.length > MAX_MEMBERS || familyMembers.some((m) => typeof m !== 'string' || labelRefusal(m) !== null)) {
+    throw new ProtocolError(`"familyMembers" must be at most ${MAX_MEMBERS} member labels.`);
+  }
+  return { familyMembers: familyMembers as string[] };
+}
+
 const setText = (node: Hex, key: string, value: string) => encodeFunctionData({ abi: publicResolverAbi, functionName: 'setText', args: [node, key, value] });
 const policyWrites = (node: Hex, policy: MemberPolicy) => policyRecords(policy).map(([key, value]) => setText(node, key, value));
 const resolverBatch = (writes: Hex[]): WalletCall => ({
@@ -33,10 +75,12 @@ const resolverBatch = (writes: Hex[]): WalletCall => ({
   value: 0n,
 });
 
-const BUILDERS: { [N in WalletOperationName]: (args: OperationArgs<N>) => WalletCall[] } = {
+const BUILDERS: { [N in WalletOperationName]: (args: OperationArgs<N>, inputs: CallInputs) => WalletCall[] } = {
   send: (args) => [{ to: args.to, data: '0x', value: BigInt(args.value) }],
   // The parent keeps the sub-name (so they can record the member's policy); the member's wallet is its address.
-  'mint-subname': (args) => {
+  'mint-subname': (args, { familyMembers }) => {
+    if (!familyMembers) throw new Error("A member's sub-name is built from the family's members as the chain holds them: read them first.");
+    const members = membersAfterMint(args.parentName, familyMembers, args.label);
     const parent = namehash(args.parentName);
     const node = namehash(`${args.label}.${args.parentName}`);
     return [
@@ -48,7 +92,7 @@ const BUILDERS: { [N in WalletOperationName]: (args: OperationArgs<N>) => Wallet
       resolverBatch([
         ...(args.address ? [encodeFunctionData({ abi: publicResolverAbi, functionName: 'setAddr', args: [node, args.address] })] : []),
         ...policyWrites(node, { ...DEFAULT_MEMBER_POLICY, canEditProfile: args.canEditProfile === 'true' }),
-        setText(parent, MEMBER_RECORDS.members, args.members),
+        setText(parent, MEMBER_RECORDS.members, formatMemberList(members)),
       ]),
     ];
   },
@@ -65,8 +109,33 @@ const BUILDERS: { [N in WalletOperationName]: (args: OperationArgs<N>) => Wallet
   'set-primary-name': (args) => [{ to: REVERSE_REGISTRAR_ADDRESS, data: encodeFunctionData({ abi: reverseRegistrarAbi, functionName: 'setName', args: [args.name] }), value: 0n }],
 };
 
-/** The calls of a checked request that the user's own wallet sends. */
-export function walletCalls(request: WalletOperationRequest): WalletCall[] {
-  const build = BUILDERS[request.operation] as (args: WalletOperationRequest['args']) => WalletCall[];
-  return build(request.args);
+/**
+ * The calls of a checked request that the user's own wallet sends, built from `inputs` as the chain held
+ * them just before (`readCallInputs`). Throws `FamilyFullError` for a mint into a full family.
+ */
+export function walletCalls(request: WalletOperationRequest, inputs: CallInputs): WalletCall[] {
+  const build = BUILDERS[request.operation] as (args: WalletOperationRequest['args'], inputs: CallInputs) => WalletCall[];
+  return build(request.args, inputs);
+}
+
+/** One resolver call's write of a family's members record, or null when it is another call (or none of ours). */
+function membersWriteIn(data: Hex): { node: Hex; members: string[] } | null {
+  try {
+    const call = decodeFunctionData({ abi: publicResolverAbi, data });
+    if (call.functionName === 'setText' && call.args[1] === MEMBER_RECORDS.members) return { node: call.args[0], members: parseMemberList(call.args[2]) };
+    if (call.functionName === 'multicall') return call.args[0].map(membersWriteIn).reduce((last, write) => write ?? last, null);
+  } catch {
+    // not a resolver call
+  }
+  return null;
+}
+
+/**
+ * The family's members record `calls` write (the name's node and the labels written), or null when they
+ * write none: what a paymaster checks against the record the chain holds before it pays for them.
+ */
+export function memberListWrite(calls: readonly WalletCall[]): { node: Hex; members: string[] } | null {
+  let found: { node: Hex; members: string[] } | null = null;
+  for (const c of calls) if (c.to.toLowerCase() === PUBLIC_RESOLVER_ADDRESS.toLowerCase()) found = membersWriteIn(c.data) ?? found;
+  return found;
 }

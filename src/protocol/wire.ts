@@ -43,8 +43,10 @@ export type PaymasterContext = PaymasterGrant & { identity: Record<string, strin
  */
 export const MEMBER_WALLET_PATH = '/v1/members/wallet';
 /**
- * `POST` an `OperationRequest` a wallet that signed in will send itself; 201 `{ id, expiresAt }`, the
- * sponsorship to name as the paymaster capability's context (`{ sponsorship: id }`).
+ * `POST` an `OperationRequest` a wallet that signed in will send itself; 201 `{ id, expiresAt, inputs }`,
+ * the sponsorship to name as the paymaster capability's context (`{ sponsorship: id }`), for the calls
+ * `walletCalls` builds from `inputs` (what the service read from the chain for them: a mint's family
+ * members). 409 with `Retry-After` while another member of the family is being added.
  */
 export const SPONSORSHIPS_PATH = '/v1/sponsorships';
 /** Ids the service hands out, and so the only ones it reads. */

@@ -1,7 +1,7 @@
 import { MAX_TRANSFER_UNITS, OPERATION_NAMES, ProtocolError, actingAddress, operationRequest, parseOperationRequest } from './index';
 
 const OWNER = '0x8C3229EC621644789d7F61FAa82c6d0E5F97d43D';
-const MEMBER = { from: OWNER, parentName: 'millerfam.eth', label: 'kid', address: OWNER, members: 'kid', canEditProfile: 'true' };
+const MEMBER = { from: OWNER, parentName: 'millerfam.eth', label: 'kid', address: OWNER, canEditProfile: 'true' };
 const POLICY = { from: OWNER, name: 'kid.millerfam.eth', weeklyLimit: '$100/week', allowanceDrop: 'None', canSend: 'true', canEditProfile: 'false' };
 const SECRET = `0x${'ab'.repeat(32)}`;
 
@@ -26,10 +26,8 @@ describe('the operations both sides check alike', () => {
     ['an upper-case label', { operation: 'register', args: { label: 'Lee', owner: OWNER, secret: SECRET } }, /lower-case/],
     ['a short secret', { operation: 'register', args: { label: 'lee', owner: OWNER, secret: '0x1234' } }, /32 bytes/],
     ['an owner whose checksum is wrong', { operation: 'register', args: { label: 'lee', owner: '0xAbCdEf0123456789abcdef0123456789ABCDEF01', secret: SECRET } }, /valid checksum/],
-    ['a sub-name that reads as an encoded international name', { operation: 'mint-subname', args: { ...MEMBER, label: 'xn--zuri', members: 'xn--zuri' } }, /^"label" is refused: .*"--"/],
+    ['a sub-name that reads as an encoded international name', { operation: 'mint-subname', args: { ...MEMBER, label: 'xn--zuri' } }, /^"label" is refused: .*"--"/],
     ['a parent that is no ".eth" name', { operation: 'mint-subname', args: { ...MEMBER, parentName: 'millerfam.com' } }, /"\.eth" name/],
-    ['a members list without the new member', { operation: 'mint-subname', args: { ...MEMBER, members: 'ada,zuri' } }, /list the new member/],
-    ['a members list with a bad label', { operation: 'mint-subname', args: { ...MEMBER, members: 'kid,Bad Label' } }, /"member" is refused/],
     ['a limit outside the choices', { operation: 'set-member-policy', args: { ...POLICY, weeklyLimit: '$1/week' } }, /"weeklyLimit" must be one of/],
     ['a switch that is not true or false', { operation: 'set-member-policy', args: { ...POLICY, canSend: 'yes' } }, /"canSend" must be "true" or "false"/],
     ['a transfer of nothing', { operation: 'transfer', args: { recipient: OWNER, amount: '0' } }, /between 1 and/],
@@ -43,7 +41,7 @@ describe('the operations both sides check alike', () => {
   it('builds the app\'s request with the same checks, and names the address an operation acts for', () => {
     expect(() => operationRequest('transfer', { recipient: OWNER, amount: '1.5' })).toThrow(ProtocolError);
     expect(actingAddress(operationRequest('mint-subname', { ...MEMBER, from: OWNER.toLowerCase() }))).toBe(OWNER);
-    expect(operationRequest('mint-subname', { ...MEMBER, address: '', members: 'ada, kid,ada' }).args).toMatchObject({ address: '', members: 'ada,kid' });
+    expect(operationRequest('mint-subname', { ...MEMBER, address: '' }).args).toEqual({ ...MEMBER, address: '' });
     expect(actingAddress(operationRequest('swap', { fromSymbol: 'ETH', toSymbol: 'USDC', amount: '1' }))).toBeNull();
   });
 });

@@ -66,3 +66,24 @@ test('a member named by e-mail is paid at the wallet the service makes for the f
   expect(paid).toMatch(/^0x[0-9a-fA-F]{40}$/);
   expect((await signInAs(email)).address).toBe(paid);
 }, 60_000);
+
+test('two devices of the parent adding members at once both land: each is listed, after those before', async () => {
+  // Two sheets open at once, as on two devices: each mint has its own state.
+  const { result } = renderHook(() => ({ auth: useAuth(), one: useSubnameMint(parent.family), two: useSubnameMint(parent.family) }), { wrapper });
+  await signInAsParent(() => result.current.auth, parent);
+  const before = await readFamilyMembers(parent.family);
+  if (before.status !== 'read') throw new Error('The family could not be read.');
+
+  let both!: Promise<boolean[]>;
+  act(() => {
+    both = Promise.all([result.current.one.mint('mia', ''), result.current.two.mint('owen', '')]);
+  });
+  await act(async () => {
+    await expect(both).resolves.toEqual([true, true]);
+  });
+  const after = await readFamilyMembers(parent.family);
+  if (after.status !== 'read') throw new Error('The family could not be read.');
+  const labels = after.members.map((m) => m.label);
+  expect(labels.slice(0, before.members.length)).toEqual(before.members.map((m) => m.label));
+  expect(labels.slice(before.members.length).sort()).toEqual(['mia', 'owen']);
+}, 60_000);

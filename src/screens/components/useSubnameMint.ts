@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import type { Address } from 'viem';
 
 import { useAuth } from '../../auth/AuthProvider';
-import { memberAddressFor, mintGaslessSubname, readMemberLabels } from '../../chain/members';
+import { memberAddressFor, mintGaslessSubname } from '../../chain/members';
 import { redactSecrets } from '../../config';
 import { isValidEthereumAddress } from '../../lib/address';
 import { useMounted } from '../useMounted';
@@ -62,17 +62,12 @@ export function useSubnameMint(familyName: string): SubnameMint {
           if (found.status === 'refused') return fail(found.error);
           address = found.address;
         }
-        let currentMembers: string[];
-        try {
-          currentMembers = await readMemberLabels(familyName);
-        } catch {
-          return fail("Couldn't read the family's members from the chain, so nothing was sent. Try again.");
-        }
+        // The family's list is not read here: it is built from the chain when the calls are made, so a
+        // member another device adds meanwhile is kept.
         const result = await mintGaslessSubname(familyName, label, address ?? '', undefined, {
           sponsor,
           wallet: walletProvider,
           from,
-          currentMembers,
           canEditProfile: options.canEditProfile,
         });
         if (!result.success) return fail(result.error || 'The mint failed.');
