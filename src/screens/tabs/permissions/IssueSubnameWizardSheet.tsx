@@ -8,7 +8,8 @@ import { IconCheck, IconShield } from '../../../icons';
 import { inviteLink } from '../../components/invite';
 import { InviteLinkCard } from '../../components/InviteLinkCard';
 import { InviteNote } from '../../components/InviteNote';
-import { MemberField } from '../../components/MemberField';
+import { memberRefusal } from '../../components/fieldRules';
+import { MemberField, useMemberCheck } from '../../components/MemberField';
 import { PermissionRows, toggledRows, type PermissionRow } from '../../components/PermissionRows';
 import { SheetHeader } from '../../components/SheetHeader';
 import { SlideUpSheet } from '../../components/SlideUpSheet';
@@ -58,6 +59,7 @@ export function IssueSubnameWizardSheet({ onClose, onMinted }: IssueSubnameWizar
   const [view, setView] = useState<'tutorial' | 'form'>('tutorial');
   const { label, setLabel, ready } = useSubnameLabel();
   const [member, setMember] = useState('');
+  const { message: memberMessage, settle: settleMember } = useMemberCheck(member);
   const [rows, setRows] = useState<PermissionRow[]>(() => SUBNAME_PERMISSIONS.map((row) => ({ ...row })));
   const invite = useInviteShare();
   const { share: shareLink, afterDone, done: doneWithLink } = invite;
@@ -71,6 +73,8 @@ export function IssueSubnameWizardSheet({ onClose, onMinted }: IssueSubnameWizar
   }, [onMinted]);
 
   const handleMint = useCallback(async () => {
+    // A member text the field refuses mints nothing: the field says why at once.
+    if (memberRefusal(member)) return settleMember();
     const minted = label;
     const canEditProfile = rows.find((row) => row.id === 'profile')?.value !== false;
     if (!(await mint(minted, member, { canEditProfile }))) return;
@@ -80,7 +84,7 @@ export function IssueSubnameWizardSheet({ onClose, onMinted }: IssueSubnameWizar
     setTimeout(() => afterDone(() => onMintedRef.current(minted)), MINTED_REPORT_DELAY_MS);
     if (!shownRef.current) return;
     await shareLink(inviteLink(minted, familyName), `Velmora invite for ${minted}.${familyName}`);
-  }, [label, member, rows, familyName, mint, shownRef, afterDone, shareLink]);
+  }, [label, member, settleMember, rows, familyName, mint, shownRef, afterDone, shareLink]);
 
   const finish = useCallback(() => {
     doneWithLink();
@@ -163,7 +167,7 @@ export function IssueSubnameWizardSheet({ onClose, onMinted }: IssueSubnameWizar
             familyName={familyName}
             testID="wizard-label"
           />
-          <MemberField value={member} onChange={setMember} testID="wizard-member" />
+          <MemberField value={member} onChange={setMember} message={memberMessage} onBlur={settleMember} testID="wizard-member" />
           <View>
             <Text style={[styles.heading, { color: colors.fg3 }]}>Permissions</Text>
             <PermissionRows
