@@ -7,6 +7,7 @@ import { createPublicClient, http, namehash } from 'viem';
 import { ENS_REGISTRY_ADDRESS, ensRegistryAbi } from '../src/protocol/contracts';
 import { breakSponsoring, waitForClaim, firstFreeCard, signInAndClaim, signInByEmail, waitForResults } from './flows';
 import { baseUrl, launchBrowser, newPhonePage, shot, uniqueEmail } from './helpers';
+import { qrTextOf } from './qr';
 
 const INVITE_ORIGIN = process.env.EXPO_PUBLIC_INVITE_LINK_ORIGIN ?? '';
 const chain = createPublicClient({ transport: http(process.env.SANDBOX_ANVIL_URL) });
@@ -51,7 +52,7 @@ async function issueThroughWizard(page: Page, typed: string): Promise<void> {
   await page.getByRole('button', { name: 'Issue New Subname' }).click();
   await page.getByRole('button', { name: 'Get Started' }).click();
   await page.getByLabel('Subname', { exact: true }).fill(typed);
-  await page.getByRole('button', { name: 'Mint Subname & Send Invite Link' }).click();
+  await page.getByRole('button', { name: 'Mint Subname & Share Invite Link' }).click();
 }
 
 const pill = (page: Page, group: 'limit' | 'drop', choice: string) => page.getByTestId(`policy-${group}-${choice}`);
@@ -81,18 +82,25 @@ describe('managing family members', () => {
     await page.getByText(`✓ bob-jr2.${root}`).waitFor();
     await shot(page, '42-wizard-form-light');
 
-    await page.getByRole('button', { name: 'Mint Subname & Send Invite Link' }).click();
+    await page.getByRole('button', { name: 'Mint Subname & Share Invite Link' }).click();
     await page.getByText('Subname Created!').waitFor({ timeout: 60000 });
     assert.ok(await minted(`bob-jr2.${root}`), 'the sub-name is in the registry');
+    // Chromium has no navigator.share: the link is copied instead, and the screen says so.
     await page.getByText('Invite link copied to clipboard').waitFor();
     assert.equal(await readClipboard(page), `${INVITE_ORIGIN}/join/bob-jr2.${root}`);
+    assert.equal(await page.getByRole('button', { name: 'Share invite link' }).count(), 0);
+    assert.equal(await qrTextOf(page.getByRole('img', { name: `QR code of the invite link for bob-jr2.${root}` })), `${INVITE_ORIGIN}/join/bob-jr2.${root}`);
     await shot(page, '43-wizard-success-light');
 
+    // The done view stays for the member's phone to scan its code, until "Done".
+    await page.waitForTimeout(2600);
+    assert.equal(await page.getByTestId('wizard-success').count(), 1);
+    await page.getByRole('button', { name: 'Done', exact: true }).click();
+    await page.getByTestId('wizard-sheet').waitFor({ state: 'detached' });
     const row = page.getByTestId('manage-member-0');
     await row.waitFor({ timeout: 10000 });
     await row.getByText('Bob-jr2', { exact: true }).waitFor();
     await row.getByText('Limit: $50/week').waitFor();
-    await page.getByTestId('wizard-sheet').waitFor({ state: 'detached' });
     await shot(page, '44-manage-member-light');
 
     await row.click();
@@ -133,8 +141,13 @@ describe('managing family members', () => {
     await page.getByTestId('manage-member-0').getByText('Bob-jr2', { exact: true }).waitFor({ timeout: 30000 });
     await page.getByTestId('manage-member-0-limit').getByText('Limit: $100/week').waitFor();
     await issueThroughWizard(page, 'alex');
-    await page.getByTestId('manage-member-1').getByText('Alex', { exact: true }).waitFor({ timeout: 60000 });
+    await page.getByText('Invite link copied to clipboard').waitFor({ timeout: 60000 });
+    assert.equal(await qrTextOf(page.getByTestId('invite-qr')), `${INVITE_ORIGIN}/join/alex.${root}`);
+    await page.waitForTimeout(400);
+    await shot(page, '46b-wizard-success-dark');
+    await page.getByRole('button', { name: 'Done', exact: true }).click();
     await page.getByTestId('wizard-sheet').waitFor({ state: 'detached' });
+    await page.getByTestId('manage-member-1').getByText('Alex', { exact: true }).waitFor({ timeout: 60000 });
     await shot(page, '47-manage-member-dark');
     await page.getByTestId('manage-member-1').click();
     await page.getByText('Policy & Allowance Guardrails').waitFor();
@@ -156,14 +169,14 @@ describe('managing family members', () => {
     assert.match(await line.innerText(), /^\S.+/);
     assert.doesNotMatch(await line.innerText(), /apikey=(?!\[redacted\])/);
     assert.equal(await page.getByLabel('Subname', { exact: true }).inputValue(), 'cleo');
-    assert.ok(await page.getByRole('button', { name: 'Mint Subname & Send Invite Link' }).isEnabled());
+    assert.ok(await page.getByRole('button', { name: 'Mint Subname & Share Invite Link' }).isEnabled());
     assert.equal(await page.getByText('Subname Created!').count(), 0);
     await page.waitForTimeout(300);
     await shot(page, '49-wizard-mint-failed-dark');
     await page.context().close();
   });
 
-  test('from the dashboard: mint "alex", see the invite card, and "Copy" fills the clipboard', async () => {
+  test('from the dashboard, in a browser with a share sheet: mint "alex", the link goes to the share sheet, the invite card shows it with its QR code, and "Copy" fills the clipboard', async () => {
     const errors: string[] = [];
     const page = await clipboardPage(errors);
     await signInByEmail(page, uniqueEmail('dash-issue'));
@@ -184,11 +197,21 @@ describe('managing family members', () => {
     await page.getByText(`✓ alex.${root} looks good`).waitFor();
     await page.waitForTimeout(400);
     await shot(page, '50-dashboard-issue-compose-light');
-    await page.getByRole('button', { name: 'Mint Subname & Send Invite Link' }).click();
+    // A phone's browser has navigator.share; desktop Chromium has none, so a stand-in keeps what it is given.
+    // (Given as text: tsx would wrap a function's inner functions in a helper the page does not have.)
+    await page.evaluate(`window.shared = []; Object.defineProperty(navigator, 'share', { configurable: true, value: async (data) => void window.shared.push(data) });`);
+    await page.getByRole('button', { name: 'Mint Subname & Share Invite Link' }).click();
     await page.getByText('Subname Minted').waitFor({ timeout: 60000 });
     assert.ok(await minted(`alex.${root}`), 'the sub-name is in the registry');
     await page.getByText(`alex.${root}`, { exact: true }).waitFor();
-    assert.equal(await page.getByTestId('issue-subname-invite-link').innerText(), `${INVITE_ORIGIN}/join/alex.${root}`);
+    await page.getByText('Invite link shared').waitFor();
+    const link = `${INVITE_ORIGIN}/join/alex.${root}`;
+    const shared = () => page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared);
+    assert.deepEqual(await shared(), [{ title: `Velmora invite for alex.${root}`, url: link }]);
+    assert.equal(await page.getByTestId('issue-subname-invite-link').innerText(), link);
+    assert.equal(await qrTextOf(page.getByTestId('invite-qr')), link);
+    await page.getByRole('button', { name: 'Share invite link' }).click();
+    await page.waitForFunction(() => (window as unknown as { shared: ShareData[] }).shared.length === 2);
     await page.getByRole('button', { name: 'Copy invite link' }).click();
     await page.getByText('Copied', { exact: true }).waitFor();
     assert.equal(await readClipboard(page), `${INVITE_ORIGIN}/join/alex.${root}`);

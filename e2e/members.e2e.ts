@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { PUBLIC_RESOLVER_ADDRESS, publicResolverAbi } from '../src/protocol/contracts';
 import { press, signInAndClaim } from './flows';
 import { baseUrl, latestCode, launchBrowser, newPhonePage, shot, uniqueEmail } from './helpers';
+import { qrTextOf } from './qr';
 
 const INTRO_MS = 2750;
 const chain = createPublicClient({ transport: http(process.env.SANDBOX_ANVIL_URL) });
@@ -44,10 +45,14 @@ describe('members that last and can be paid', () => {
     await page.getByLabel('Subname', { exact: true }).fill('zuri');
     await page.getByLabel("Member's e-mail, address or .eth name").fill(memberEmail);
     await shot(page, '60-members-wizard-email');
-    await page.getByRole('button', { name: 'Mint Subname & Send Invite Link' }).click();
+    await page.getByRole('button', { name: 'Mint Subname & Share Invite Link' }).click();
     await page.getByText('Subname Created!').waitFor({ timeout: 60_000 });
+    // Chromium has no navigator.share: the link is copied instead, and the done view says so.
     await page.getByText('Invite link copied to clipboard').waitFor();
-    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), `${baseUrl().replace(/\/$/, '')}/join/${name}`);
+    const link = `${baseUrl().replace(/\/$/, '')}/join/${name}`;
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), link);
+    assert.equal(await qrTextOf(page.getByTestId('invite-qr')), link);
+    await page.getByRole('button', { name: 'Done', exact: true }).click();
     const memberWallet = await addrOf(name);
     assert.match(memberWallet, /^0x[0-9a-fA-F]{40}$/);
     assert.notEqual(BigInt(memberWallet), 0n, 'the sub-name has an address record');
@@ -100,12 +105,20 @@ describe('members that last and can be paid', () => {
     await shot(page, '62-members-paid');
     await page.getByTestId('send-done').click();
 
-    // The member opens the invite in a browser of their own and signs in with the invited e-mail.
+    // The member opens the invite in a browser of their own and signs in with the invited e-mail: the
+    // field is empty, with a hint that is no address.
     const memberPage = await newPhonePage(browser, errors);
-    await memberPage.goto(`${baseUrl().replace(/\/$/, '')}/join/${name}`);
+    await memberPage.goto(link);
     await memberPage.getByTestId('join-screen').waitFor({ timeout: INTRO_MS + 15_000 });
     assert.equal(await memberPage.getByTestId('join-family').innerText(), root);
     assert.equal(getAddress(await memberPage.getByTestId('join-address').innerText()), memberWallet);
+    assert.equal(await memberPage.getByLabel('Email address').inputValue(), '');
+    assert.equal(await memberPage.getByLabel('Email address').getAttribute('placeholder'), 'Your e-mail address');
+    assert.doesNotMatch(await memberPage.getByTestId('join-screen').innerText(), /sent to|@/);
+    await shot(memberPage, '62b-members-join-light');
+    await memberPage.getByTestId('join-theme-toggle').click();
+    await memberPage.waitForTimeout(300);
+    await shot(memberPage, '62c-members-join-dark');
     await memberPage.getByLabel('Email address').fill(memberEmail);
     await memberPage.getByRole('button', { name: 'Continue with Email' }).click();
     await memberPage.getByLabel('Verification code').fill(await latestCode(memberEmail));

@@ -70,7 +70,7 @@ describe('JoinScreen', () => {
     const field = screen.getByLabelText('Email address');
     expect(field.props.value).toBe('');
     expect(field.props.placeholder).toBe('Your e-mail address');
-    expect(screen.getByTestId('join-sign-in-note')).toHaveTextContent(`Sign in with your e-mail. If the ${FAMILY} family added you by e-mail, use that address: the wallet made for you is under it.`);
+    expect(screen.getByTestId('join-sign-in-note')).toHaveTextContent(`Sign in with your e-mail. If the ${FAMILY} family added you by e-mail, use that address to take the wallet made for you.`);
     expect(screen.getByText(`The ${FAMILY} family invited you to Velmora and shared this link with you.`)).toBeTruthy();
     expect(screen.queryByText(/@|sent/)).toBeNull();
   });

@@ -86,7 +86,7 @@ export function JoinScreen({ name, onContinue }: JoinScreenProps) {
         ) : (
           <View style={styles.signIn}>
             <Text style={[styles.body, { color: colors.fg2 }]} testID="join-sign-in-note">
-              {`Sign in with your e-mail. If the ${join.family} family added you by e-mail, use that address: the wallet made for you is under it.`}
+              {`Sign in with your e-mail. If the ${join.family} family added you by e-mail, use that address to take the wallet made for you.`}
             </Text>
             {form.message ? <ErrorBox message={form.message} testID="join-message" /> : null}
             <EmailForm form={form} placeholder={JOIN_EMAIL_PLACEHOLDER} />
