@@ -70,7 +70,7 @@ export function appEnv(endpoints: AppEndpoints): Record<string, string> {
     EXPO_PUBLIC_SPONSOR_ACCOUNT_ADDRESS: sponsorAddress,
     EXPO_PUBLIC_SPONSOR_SERVICE_URL: sponsorServiceUrl,
     EXPO_PUBLIC_ENSV2_APP_URL: 'https://app.ens.domains/',
-    EXPO_PUBLIC_ENSV2_EXPLORER_URL: 'https://sepolia.app.ens.domains/',
+    EXPO_PUBLIC_ENSV2_EXPLORER_URL: `${gatewayOrigin}${EXPLORER_PATH}`, // the public portal cannot know this chain's names
     EXPO_PUBLIC_WORLD_ID_APP_ID: WORLD_ID_APP_ID,
     EXPO_PUBLIC_INVITE_LINK_ORIGIN: endpoints.webOrigin ?? webAppOrigin(endpoints.lanHost),
     EXPO_PUBLIC_DEMO_ROOT_NAME: 'millerfam.eth',
