@@ -167,7 +167,8 @@ describe('PermissionsTab on the sandbox', () => {
   });
 
   test('the report 2200 ms after a mint closes only the wizard that reported it', async () => {
-    mintMock.mockResolvedValueOnce(landed);
+    // A mint takes a moment, as on the chain: its outcome is drawn while the test waits for it.
+    mintMock.mockImplementationOnce(() => new Promise((resolve) => setTimeout(() => resolve(landed), 50)));
     await renderTab({ as: 'anyone' });
     await waitFor(() => expect(screen.queryByTestId('manage-members-loading')).toBeNull(), { timeout: 15000 });
     await issue('lea');
