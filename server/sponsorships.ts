@@ -48,11 +48,9 @@ export interface SponsorshipsOptions {
   /** The node, for the family's members record and the EntryPoint's nonces. */
   client: Pick<PublicClient, 'readContract'>;
   store?: Store | Promise<Store>;
-  /** Overrides `MEMBERS_GRANT_WAIT_MS`. */
-  grantWaitMs?: number;
 }
 
-export function createSponsorships({ now, client, store, grantWaitMs = MEMBERS_GRANT_WAIT_MS }: SponsorshipsOptions) {
+export function createSponsorships({ now, client, store }: SponsorshipsOptions) {
   // Without a store of its own, the process's store, opened at the first use.
   const opened = async () => store ?? defaultStore();
   const records = async () => (await opened()).sponsorships;
@@ -73,7 +71,7 @@ export function createSponsorships({ now, client, store, grantWaitMs = MEMBERS_G
     const grants = await (await records()).recentOf(from, { at: t, usedSince: t - MEMBERS_HOLD_MS });
     const mayLand = async (g: SponsorshipUse) => {
       const write = memberListWrite(g.calls);
-      if (g.id === except || !write || write.node !== node) return false;
+      if (g.id === except || !write || write.node.toLowerCase() !== node.toLowerCase()) return false;
       if (g.usedAt === null) return unused && g.expiresAt > t && g.expiresAt - SPONSORSHIP_TTL_MS + MEMBERS_CLAIM_MS > t;
       if (g.usedAt + MEMBERS_HOLD_MS <= t || droppedMembers(write.members, listed).length === 0) return false;
       if (!g.usedBy) return true;
@@ -125,7 +123,7 @@ export function createSponsorships({ now, client, store, grantWaitMs = MEMBERS_G
           return (await onTheirWay(from, node, listed, { unused: true })).length ? null : build({ familyMembers: listed });
         });
         if (made) return made;
-        if (waited + GRANT_POLL_MS > grantWaitMs) {
+        if (waited + GRANT_POLL_MS > MEMBERS_GRANT_WAIT_MS) {
           throw new WalletOperationRefusal(`Another member of ${request.args.parentName} is being added right now: try again once it has landed.`, 409, 5);
         }
         await new Promise((resolve) => setTimeout(resolve, GRANT_POLL_MS));
