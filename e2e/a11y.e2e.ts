@@ -187,11 +187,13 @@ async function scanApp(page: Page, theme: string, findings: Finding[]): Promise<
   await page.getByTestId('wizard-label').waitFor();
   await scan(page, at('issue-sub-name wizard, form'), findings);
   await page.getByTestId('wizard-label').fill(`kid${theme}`);
-  await page.getByRole('button', { name: 'Mint Subname & Send Invite Link' }).click();
+  await page.getByRole('button', { name: 'Mint Subname & Share Invite Link' }).click();
   await page.getByTestId('wizard-minting').waitFor();
   await scan(page, at('issue-sub-name wizard, minting'), findings, 0);
   await page.getByText('Subname Created!').waitFor({ timeout: 30000 });
+  await page.getByTestId('invite-qr').waitFor();
   await scan(page, at('issue-sub-name wizard, created'), findings, 0);
+  await page.getByRole('button', { name: 'Done', exact: true }).click();
   await page.getByTestId('wizard-sheet').waitFor({ state: 'detached', timeout: 30000 });
   await page.getByTestId('manage-member-0').click();
   await page.getByTestId('policy-sheet').waitFor();

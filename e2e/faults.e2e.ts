@@ -393,11 +393,12 @@ async function claimWithFault(page: Page, cell: Cell, toggle: Toggle, flow: stri
 async function mintWithFault(page: Page, cell: Cell, toggle: Toggle, flow: string): Promise<void> {
   await openWizardForm(page, freshWord('kid').slice(0, 14));
   await toggle.on();
-  await page.getByRole('button', { name: 'Mint Subname & Send Invite Link' }).click();
+  await page.getByRole('button', { name: 'Mint Subname & Share Invite Link' }).click();
   await expectSettled(page, cell, flow, () => visible(page, { id: 'wizard-mint-error' }), REQUEST_BOUND_MS + RECEIPT_BOUND_MS);
   await toggle.off();
-  await page.getByRole('button', { name: 'Mint Subname & Send Invite Link' }).click({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Mint Subname & Share Invite Link' }).click({ timeout: 30000 });
   await page.getByText('Subname Created!').waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Done', exact: true }).click();
   await page.getByTestId('wizard-sheet').waitFor({ state: 'detached', timeout: 30000 });
 }
 
@@ -510,11 +511,12 @@ describe('fault matrix', () => {
       try {
         if (!page) {
           // A browser of the cell's own: the contexts of one browser share its clipboard, and the wizard
-          // reads back the invite link it copied, so pages side by side would read each other's links.
+          // reads back the invite link it copies (Chromium has no share sheet), so pages side by side
+          // would read each other's links.
           const browser = await launchBrowser();
           try {
             const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
-            // The wizard copies the invite link; a refused copy keeps its sheet open until the link is dismissed.
+            // The wizard copies the invite link where there is no share sheet, and says whether it could.
             await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(server.url).origin });
             page = await context.newPage();
           } catch (err) {

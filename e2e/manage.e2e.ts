@@ -213,7 +213,7 @@ describe('managing family members', () => {
     await page.getByRole('button', { name: 'Share invite link' }).click();
     await page.waitForFunction(() => (window as unknown as { shared: ShareData[] }).shared.length === 2);
     await page.getByRole('button', { name: 'Copy invite link' }).click();
-    await page.getByText('Copied', { exact: true }).waitFor();
+    await page.getByText('Invite link copied to clipboard').waitFor();
     assert.equal(await readClipboard(page), `${INVITE_ORIGIN}/join/alex.${root}`);
     await shot(page, '51-dashboard-issue-done-light');
     await page.getByRole('button', { name: 'Done' }).click();

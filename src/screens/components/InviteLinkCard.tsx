@@ -97,7 +97,8 @@ export function InviteLinkCard({ link, fullName, invite, testIDPrefix }: InviteL
           style={[styles.pill, { backgroundColor: colors.mt10, borderColor: colors.mb20 }]}
           testID={`${testIDPrefix}-copy`}
         >
-          <Text style={[styles.pillText, { color: colors.accent }]}>{invite.state === 'copied' ? 'Copied' : 'Copy'}</Text>
+          {/* Says what it does, as its accessible name does; the line above says what became of it. */}
+          <Text style={[styles.pillText, { color: colors.accent }]}>Copy</Text>
         </Pressable>
       </View>
     </View>

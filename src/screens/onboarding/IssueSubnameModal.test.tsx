@@ -104,7 +104,7 @@ describe('IssueSubnameModal', () => {
     expect(within(screen.getByTestId('issue-subname-permission-value-limit')).getByText(' $20 ', { normalizer: (text) => text })).toBeTruthy();
   });
 
-  test('a sandbox mint of alex offers its link to the share sheet and shows it with its QR code; "Copy" fills the clipboard and says "Copied"', async () => {
+  test('a sandbox mint of alex offers its link to the share sheet and shows it with its QR code; "Copy" fills the clipboard and says so', async () => {
     const { onClose } = await renderModal({ as: 'parent' });
     fireEvent.changeText(screen.getByLabelText('Subname'), 'alex');
     fireEvent.press(mintButton());
@@ -129,7 +129,7 @@ describe('IssueSubnameModal', () => {
     expect(await screen.findByRole('image', { name: `QR code of the invite link for alex.${root()}` })).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'Copy invite link' }));
-    await screen.findByText('Copied');
+    expect(await screen.findByTestId('issue-subname-copied')).toHaveTextContent('Invite link copied to clipboard');
     expect(clipboardMock).toHaveBeenCalledWith(`${settings.inviteLinkOrigin}/join/alex.${root()}`);
 
     fireEvent.press(screen.getByTestId('issue-subname-sheet-backdrop'));
@@ -149,7 +149,6 @@ describe('IssueSubnameModal', () => {
     jest.mocked(Clipboard.getStringAsync).mockResolvedValueOnce('what was there before');
     fireEvent.press(screen.getByRole('button', { name: 'Copy invite link' }));
     expect(await screen.findByTestId('issue-subname-copy-refused')).toHaveTextContent(/^The invite link was not copied\./);
-    expect(screen.queryByText('Copied')).toBeNull();
     expect(screen.queryByTestId('issue-subname-copied')).toBeNull();
   });
 
