@@ -1,8 +1,7 @@
 /**
  * @jest-environment node
  */
-import { checkGas, DEFAULT_DAILY_GAS_PER_USER_WEI, DEFAULT_GAS_BOUNDS, GAS_LIMIT_FIELDS, GasPolicyRefusal, maxCostOf, type GasLimits, type PricedGas } from './gasPolicy';
-import { loadServerSettings } from './settings';
+import { checkGas, DEFAULT_GAS_BOUNDS, GAS_LIMIT_FIELDS, GasPolicyRefusal, maxCostOf, type GasLimits, type PricedGas } from './gasPolicy';
 
 const GWEI = 1_000_000_000n;
 // The bundler's estimate for a first EIP-7702 transfer in the sandbox, and what a wallet asks to be signed for it.
@@ -63,54 +62,5 @@ test('an operation whose limits and fee pass one by one is still refused past th
   expect(refusal(op, ESTIMATE, BASE_FEE, bounds)).toEqual({
     field: 'maximum cost',
     message: 'The operation could cost up to 0.004023468 ETH, above the most the paymaster pays for one operation, 0.001 ETH.',
-  });
-});
-
-describe('the bounds are settings', () => {
-  const ENV: Record<string, string> = {
-    SPONSOR_OWNER_KEY: `0x${'ab'.repeat(32)}`,
-    PIMLICO_API_ORIGIN: 'https://bundler.example.com',
-    PIMLICO_API_KEY: 'pim_key',
-    SEPOLIA_RPC_URL: 'https://node.example.com/v2/serverkey',
-    SIGNIN_VERIFICATION_KEY: '-----BEGIN PUBLIC KEY-----\\nAAAA\\n-----END PUBLIC KEY-----',
-    SIGNIN_APP_ID: 'abcdefghijklmnopqrstuvwxy',
-    PRIVY_REST_API_ORIGIN: 'https://api.auth.example.com',
-    PRIVY_APP_SECRET: 'an-app-secret-of-some-length',
-    PRIVY_AUTHORIZATION_KEY: 'wallet-auth:QUJDRA==',
-    PRIVY_KEY_QUORUM_ID: 'quorum_1',
-    WORLD_ID_APP_ID: 'app_staging_velmora_fam1',
-    SPONSOR_ALLOWED_ORIGINS: 'https://app.velmora.example',
-  };
-
-  test('unset, each has its default; set, each is read as a whole number', () => {
-    expect(loadServerSettings(ENV).settings).toMatchObject({ gasBounds: DEFAULT_GAS_BOUNDS, dailyGasPerUserWei: DEFAULT_DAILY_GAS_PER_USER_WEI });
-    const { settings, problems } = loadServerSettings({
-      ...ENV,
-      PAYMASTER_GAS_HEADROOM: '50000',
-      PAYMASTER_MAX_GAS_LIMIT: '1500000',
-      PAYMASTER_BASE_FEE_MULTIPLE: '2',
-      PAYMASTER_MAX_PRIORITY_FEE_WEI: '3000000000',
-      PAYMASTER_MAX_OPERATION_COST_WEI: '20000000000000000',
-      PAYMASTER_DAILY_GAS_PER_USER_WEI: '1000000000000000000000',
-    });
-    expect(problems).toEqual([]);
-    expect(settings.gasBounds).toEqual({ headroomGas: 50_000n, maxGasLimit: 1_500_000n, baseFeeMultiple: 2n, maxPriorityFeePerGas: 3n * GWEI, maxOperationCostWei: 2n * 10n ** 16n });
-    expect(settings.dailyGasPerUserWei).toBe(10n ** 21n);
-  });
-
-  test.each([
-    ['PAYMASTER_GAS_HEADROOM', '100k', 'PAYMASTER_GAS_HEADROOM must be a whole number of gas'],
-    ['PAYMASTER_MAX_GAS_LIMIT', '-1', 'PAYMASTER_MAX_GAS_LIMIT must be a whole number of gas'],
-    ['PAYMASTER_BASE_FEE_MULTIPLE', '2.5', 'PAYMASTER_BASE_FEE_MULTIPLE must be a whole number of times the base fee'],
-    ['PAYMASTER_MAX_PRIORITY_FEE_WEI', '10 gwei', 'PAYMASTER_MAX_PRIORITY_FEE_WEI must be a whole number of wei per gas'],
-    ['PAYMASTER_MAX_OPERATION_COST_WEI', '0.05', 'PAYMASTER_MAX_OPERATION_COST_WEI must be a whole number of wei'],
-    ['PAYMASTER_DAILY_GAS_PER_USER_WEI', '0', 'PAYMASTER_DAILY_GAS_PER_USER_WEI must be a whole number of wei'],
-    ['PAYMASTER_DAILY_GAS_PER_USER_WEI', '1e18', 'PAYMASTER_DAILY_GAS_PER_USER_WEI must be a whole number of wei'],
-  ])('%s set to %p is named', (name, value, problem) => {
-    const { settings, problems } = loadServerSettings({ ...ENV, [name]: value });
-    expect(problems).toEqual([expect.stringContaining(problem)]);
-    // What is used meanwhile is the default, never a guess at the malformed text.
-    expect(settings.gasBounds).toEqual(DEFAULT_GAS_BOUNDS);
-    expect(settings.dailyGasPerUserWei).toBe(DEFAULT_DAILY_GAS_PER_USER_WEI);
   });
 });

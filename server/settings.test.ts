@@ -1,6 +1,7 @@
 /**
  * @jest-environment node
  */
+import { DEFAULT_DAILY_GAS_PER_USER_WEI, DEFAULT_GAS_BOUNDS } from './gasPolicy';
 import { loadServerSettings, secretsOf } from './settings';
 
 // What .env.example asks for, filled in.
@@ -46,4 +47,40 @@ test('a database URL is used over the data folder, and its password is a secret 
   expect(settings).toMatchObject({ databaseUrl: url, dataDir: '/var/lib/velmora' });
   expect(secretsOf(settings)).toEqual(expect.arrayContaining([url, 'p%40ss-word', 'p@ss-word']));
   expect(loadServerSettings(ENV).settings.dataDir).toMatch(/data\/sponsor$/);
+});
+
+describe('the paymaster\'s bounds', () => {
+  const GWEI = 1_000_000_000n;
+
+  test('unset, each has its default; set, each is read as a whole number', () => {
+    expect(loadServerSettings(ENV).settings).toMatchObject({ gasBounds: DEFAULT_GAS_BOUNDS, dailyGasPerUserWei: DEFAULT_DAILY_GAS_PER_USER_WEI });
+    const { settings, problems } = loadServerSettings({
+      ...ENV,
+      PAYMASTER_GAS_HEADROOM: '50000',
+      PAYMASTER_MAX_GAS_LIMIT: '1500000',
+      PAYMASTER_BASE_FEE_MULTIPLE: '2',
+      PAYMASTER_MAX_PRIORITY_FEE_WEI: '3000000000',
+      PAYMASTER_MAX_OPERATION_COST_WEI: '20000000000000000',
+      PAYMASTER_DAILY_GAS_PER_USER_WEI: '1000000000000000000000',
+    });
+    expect(problems).toEqual([]);
+    expect(settings.gasBounds).toEqual({ headroomGas: 50_000n, maxGasLimit: 1_500_000n, baseFeeMultiple: 2n, maxPriorityFeePerGas: 3n * GWEI, maxOperationCostWei: 2n * 10n ** 16n });
+    expect(settings.dailyGasPerUserWei).toBe(10n ** 21n);
+  });
+
+  test.each([
+    ['PAYMASTER_GAS_HEADROOM', '100k', 'PAYMASTER_GAS_HEADROOM must be a whole number of gas'],
+    ['PAYMASTER_MAX_GAS_LIMIT', '-1', 'PAYMASTER_MAX_GAS_LIMIT must be a whole number of gas'],
+    ['PAYMASTER_BASE_FEE_MULTIPLE', '2.5', 'PAYMASTER_BASE_FEE_MULTIPLE must be a whole number of times the base fee'],
+    ['PAYMASTER_MAX_PRIORITY_FEE_WEI', '10 gwei', 'PAYMASTER_MAX_PRIORITY_FEE_WEI must be a whole number of wei per gas'],
+    ['PAYMASTER_MAX_OPERATION_COST_WEI', '0.05', 'PAYMASTER_MAX_OPERATION_COST_WEI must be a whole number of wei'],
+    ['PAYMASTER_DAILY_GAS_PER_USER_WEI', '0', 'PAYMASTER_DAILY_GAS_PER_USER_WEI must be a whole number of wei'],
+    ['PAYMASTER_DAILY_GAS_PER_USER_WEI', '1e18', 'PAYMASTER_DAILY_GAS_PER_USER_WEI must be a whole number of wei'],
+  ])('%s set to %p is named', (name, value, problem) => {
+    const { settings, problems } = loadServerSettings({ ...ENV, [name]: value });
+    expect(problems).toEqual([expect.stringContaining(problem)]);
+    // What is used meanwhile is the default, never a guess at the malformed text.
+    expect(settings.gasBounds).toEqual(DEFAULT_GAS_BOUNDS);
+    expect(settings.dailyGasPerUserWei).toBe(DEFAULT_DAILY_GAS_PER_USER_WEI);
+  });
 });
