@@ -30,6 +30,9 @@ export function explorerTitle(baseUrl: string, publicName: string): string {
 /** The block explorer's name in link texts ("View Tx on …"). */
 export const BLOCK_EXPLORER_TITLE: string = explorerTitle(EXPLORER_BASE_URL, 'Sepolia Etherscan');
 
+/** The block explorer's short name in the feed's and the swap's links ("Verify on Etherscan ↗"). */
+export const BLOCK_EXPLORER_SHORT_TITLE: string = explorerTitle(EXPLORER_BASE_URL, 'Etherscan');
+
 /** The name explorer's name in link texts ("View Name on …"). */
 export const NAME_EXPLORER_TITLE: string = explorerTitle(NAME_EXPLORER_BASE_URL, 'Hackathon ENS Portal');
 

@@ -1,7 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { explorerTxUrl, openUrl } from '../../chain/endpoints';
+import { BLOCK_EXPLORER_SHORT_TITLE, explorerTxUrl, openUrl } from '../../chain/endpoints';
 import type { TransferRecord } from '../../chain/reads';
 import { EthDiamond } from '../../icons';
 import { FIXED_COLORS, useTheme } from '../../theme';
@@ -112,25 +112,25 @@ function TransferFeedEmpty({ title, text, onOpenExplorer, buttonTestID, testID }
       <Pressable
         onPress={onOpenExplorer}
         accessibilityRole="link"
-        accessibilityLabel="View Address on Etherscan ↗"
+        accessibilityLabel={`View Address on ${BLOCK_EXPLORER_SHORT_TITLE} ↗`}
         testID={buttonTestID}
         style={[styles.emptyButton, { borderColor: colors.border }]}
       >
-        <Text style={[styles.emptyButtonText, { color: colors.accent }]}>View Address on Etherscan ↗</Text>
+        <Text style={[styles.emptyButtonText, { color: colors.accent }]}>{`View Address on ${BLOCK_EXPLORER_SHORT_TITLE} ↗`}</Text>
       </Pressable>
     </View>
   );
 }
 
-/** The "Ethereum Network · Verify on Etherscan ↗" line under a transfer list. */
+/** The "Ethereum Network · Verify on Etherscan ↗" line under a transfer list (the local explorer's name on a sandbox start). */
 export function VerifyOnExplorerFooter({ onPress, testID }: { onPress: () => void; testID: string }) {
   const { colors } = useTheme();
   return (
-    <Pressable onPress={onPress} accessibilityRole="link" accessibilityLabel="Ethereum Network · Verify on Etherscan ↗" testID={testID} style={styles.footer}>
+    <Pressable onPress={onPress} accessibilityRole="link" accessibilityLabel={`Ethereum Network · Verify on ${BLOCK_EXPLORER_SHORT_TITLE} ↗`} testID={testID} style={styles.footer}>
       <EthDiamond size={10} color={colors.fg3} />
       <Text style={[styles.footerText, { color: colors.fg3 }]}>
         Ethereum Network ·{' '}
-        <Text style={styles.bold}>Verify on Etherscan ↗</Text>
+        <Text style={styles.bold}>{`Verify on ${BLOCK_EXPLORER_SHORT_TITLE} ↗`}</Text>
       </Text>
     </Pressable>
   );

@@ -242,7 +242,7 @@ describe('the execution', () => {
     fireEvent.press(screen.getByTestId('swap-sheet-backdrop'));
     expect(onClose).not.toHaveBeenCalled();
 
-    fireEvent.press(screen.getByText('Verify on Etherscan ↗'));
+    fireEvent.press(screen.getByText('Verify on Local Explorer ↗'));
     expect(opened).toHaveBeenCalledWith(`${settings.explorerBaseUrl}address/${address}`);
     fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
     fireEvent.press(screen.getByTestId('swap-done-button'));

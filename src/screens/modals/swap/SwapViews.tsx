@@ -1,7 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { explorerAddressUrl, openUrl } from '../../../chain/endpoints';
+import { BLOCK_EXPLORER_SHORT_TITLE, explorerAddressUrl, openUrl } from '../../../chain/endpoints';
 import { IconCheck, IconX } from '../../../icons';
 import { log } from '../../../lib/log';
 import { FIXED_COLORS, useTheme } from '../../../theme';
@@ -87,11 +87,11 @@ export function SwapDoneView({
       <Pressable
         onPress={handleVerify}
         accessibilityRole="link"
-        accessibilityLabel="Verify on Etherscan ↗"
+        accessibilityLabel={`Verify on ${BLOCK_EXPLORER_SHORT_TITLE} ↗`}
         testID="swap-verify"
         style={[styles.secondary, { backgroundColor: colors.raised, borderColor: colors.border }]}
       >
-        <Text style={[styles.secondaryText, { color: colors.fg }]}>Verify on Etherscan ↗</Text>
+        <Text style={[styles.secondaryText, { color: colors.fg }]}>{`Verify on ${BLOCK_EXPLORER_SHORT_TITLE} ↗`}</Text>
       </Pressable>
       <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Done" testID="swap-done-button" style={[styles.primary, { backgroundColor: colors.accent }]}>
         <Text style={[styles.primaryText, { color: colors.accentFg }]}>Done</Text>

@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useFamily } from '../../../auth/useFamily';
-import { explorerAddressUrl, openUrl } from '../../../chain/endpoints';
+import { BLOCK_EXPLORER_SHORT_TITLE, explorerAddressUrl, openUrl } from '../../../chain/endpoints';
 import { EthDiamond, IconBell, IconCheck, IconChevronDown } from '../../../icons';
 import { etherText, usdText } from '../../../lib/format';
 import { darkColors, FIXED_COLORS, useTheme, type Palette } from '../../../theme';
@@ -141,14 +141,14 @@ export function ENSDashboardScreen({ onEnterApp }: ENSDashboardScreenProps) {
       <Pressable
         onPress={handleVerify}
         accessibilityRole="link"
-        accessibilityLabel="Ethereum Network · Verify on Etherscan ↗"
+        accessibilityLabel={`Ethereum Network · Verify on ${BLOCK_EXPLORER_SHORT_TITLE} ↗`}
         testID="dashboard-verify-link"
         style={[styles.verifyRow, { backgroundColor: colors.mt6, borderColor: colors.mb20 }]}
       >
         <EthDiamond size={10} color={colors.fg3} />
         <Text style={[styles.verifyText, { color: colors.fg3 }]}>
           Ethereum Network ·{' '}
-          <Text style={[styles.bold, { color: FIXED_COLORS.brand }]}>Verify on Etherscan ↗</Text>
+          <Text style={[styles.bold, { color: FIXED_COLORS.brand }]}>{`Verify on ${BLOCK_EXPLORER_SHORT_TITLE} ↗`}</Text>
         </Text>
       </Pressable>
       {isIssueOpen ? <IssueSubnameModal onClose={() => setIssueOpen(false)} /> : null}
