@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import React from 'react';
 import { Modal, Platform, Share } from 'react-native';
@@ -162,6 +162,17 @@ describe('IssueSubnameModal', () => {
     expect(screen.getByTestId('issue-subname-label-refusal')).toHaveTextContent(sentence);
     expect(screen.queryByTestId('issue-subname-label-preview')).toBeNull();
     expect(mintButton()).toBeDisabled();
+    fireEvent.press(mintButton());
+    expect(mintMock).not.toHaveBeenCalled();
+  });
+
+  test('the member field says what is wrong once the text rests, and Mint with it mints nothing', async () => {
+    await renderModal();
+    fireEvent.changeText(screen.getByLabelText('Subname'), 'alex');
+    fireEvent.changeText(screen.getByLabelText("Member's e-mail, address or .eth name"), '0x1234');
+    expect(screen.queryByTestId('issue-subname-member-message')).toBeNull();
+    const said = 'Not an address: an address is "0x" and 40 hexadecimal digits; this has 4.';
+    await waitFor(() => expect(screen.getByTestId('issue-subname-member-message')).toHaveTextContent(said));
     fireEvent.press(mintButton());
     expect(mintMock).not.toHaveBeenCalled();
   });

@@ -8,7 +8,8 @@ import { IconCheck } from '../../icons';
 import { inviteLink } from '../components/invite';
 import { InviteLinkCard } from '../components/InviteLinkCard';
 import { InviteNote } from '../components/InviteNote';
-import { MemberField } from '../components/MemberField';
+import { memberRefusal } from '../components/fieldRules';
+import { MemberField, useMemberCheck } from '../components/MemberField';
 import { PermissionRows, toggledRows, withRowValue, type PermissionRow } from '../components/PermissionRows';
 import { SheetHeader } from '../components/SheetHeader';
 import { SlideUpSheet } from '../components/SlideUpSheet';
@@ -32,6 +33,7 @@ export function IssueSubnameModal({ onClose }: { onClose: () => void }) {
   const { familyName } = useFamily();
   const { label, setLabel, ready } = useSubnameLabel();
   const [member, setMember] = useState('');
+  const { message: memberMessage, settle: settleMember } = useMemberCheck(member);
   const [rows, setRows] = useState<readonly PermissionRow[]>(SUBNAME_MODAL_PERMISSIONS);
   const [editingId, setEditingId] = useState<string | null>(null);
   const [editText, setEditText] = useState('');
@@ -45,10 +47,12 @@ export function IssueSubnameModal({ onClose }: { onClose: () => void }) {
   const canMint = ready && step !== 'minting';
 
   const handleMint = useCallback(async () => {
+    // A member text the field refuses mints nothing: the field says why at once.
+    if (memberRefusal(member)) return settleMember();
     const minted = label;
     if (!(await mint(minted, member, { canEditProfile: rows.find((row) => row.id === 'profile')?.value !== false }))) return;
     if (shownRef.current) await shareLink(inviteLink(minted, familyName), `Velmora invite for ${minted}.${familyName}`);
-  }, [label, member, rows, familyName, mint, shownRef, shareLink]);
+  }, [label, member, settleMember, rows, familyName, mint, shownRef, shareLink]);
 
   const handleSaveEdit = useCallback(() => {
     if (editingId !== null) setRows((current) => withRowValue(current, editingId, editText));
@@ -73,7 +77,7 @@ export function IssueSubnameModal({ onClose }: { onClose: () => void }) {
             previewSuffix=" looks good"
             testID="issue-subname-label"
           />
-          <MemberField value={member} onChange={setMember} testID="issue-subname-member" />
+          <MemberField value={member} onChange={setMember} message={memberMessage} onBlur={settleMember} testID="issue-subname-member" />
 
           <View>
             <Text style={[styles.heading, { color: colors.fg3 }]}>Permissions</Text>
