@@ -71,7 +71,8 @@ const NAME_WRITES = parseAbi([
 /**
  * Makes `label`.`parent` resolve to `address` on the sandbox chain, as the parent's owner would make a
  * member's name: a sub-node they own with the public resolver, then its address record. The owner is
- * impersonated on anvil, which numbers the transactions itself, so parallel workers never clash on a nonce.
+ * impersonated on anvil, which numbers the transactions itself (a write given a nonce another worker's took
+ * is sent again).
  * The owner pays the gas: pick a parent whose owner's balance no test counts (`miller.eth`, the relative's,
  * not the demo treasury's `millerfam.eth`). Resolves with the full name once both writes are mined.
  *
@@ -88,7 +89,13 @@ export async function sandboxSubname(parent: string, label: string, address: Add
     { to: FIXED.publicResolver, data: encodeFunctionData({ abi: NAME_WRITES, functionName: 'setAddr', args: [namehash(name), address] }) },
   ];
   for (const write of writes) {
-    const sent = await rawRpc(anvilUrl, 'eth_sendTransaction', [{ from: owner, ...write }]);
+    // Two workers writing as the same owner at once can be handed the same nonce by anvil, and the later
+    // is refused as a replacement: it is sent again, a few times, once the other has its nonce.
+    let sent = await rawRpc(anvilUrl, 'eth_sendTransaction', [{ from: owner, ...write }]);
+    for (let retry = 0; retry < 5 && /replacement transaction underpriced|nonce too low/i.test(sent.body?.error?.message ?? ''); retry++) {
+      await new Promise((r) => setTimeout(r, 200 * (retry + 1)));
+      sent = await rawRpc(anvilUrl, 'eth_sendTransaction', [{ from: owner, ...write }]);
+    }
     if (typeof sent.body?.result !== 'string') throw new Error(`writing ${name} failed: ${JSON.stringify(sent.body)}`);
     const receipt = await reader.waitForTransactionReceipt({ hash: sent.body.result as Hex, timeout: 15_000 });
     if (receipt.status !== 'success') throw new Error(`writing ${name} reverted in ${receipt.transactionHash}`);

@@ -11,7 +11,8 @@ export const SETTLE_PAUSE_MS = 700;
 export function useSettledText(text: string, pauseMs = SETTLE_PAUSE_MS): { settled: boolean; settle: () => void } {
   const [settledText, setSettledText] = useState<string | null>(null);
   useEffect(() => {
-    const timer = setTimeout(() => setSettledText(text), pauseMs);
+    // Left alone once `settle` has said it: the same text again draws nothing.
+    const timer = setTimeout(() => setSettledText((current) => (current === text ? current : text)), pauseMs);
     return () => clearTimeout(timer);
   }, [text, pauseMs]);
   const settle = useCallback(() => setSettledText(text), [text]);

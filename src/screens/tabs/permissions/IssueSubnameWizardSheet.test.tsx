@@ -134,6 +134,8 @@ describe('IssueSubnameWizardSheet', () => {
     fireEvent.changeText(screen.getByLabelText('Subname'), 'emma');
     const member = '0x000000000000000000000000000000000000e770';
     fireEvent.changeText(screen.getByLabelText("Member's e-mail, address or .eth name"), member);
+    // Left before Mint, as a person does: its check is said then, not by a timer while the mint's reads are awaited.
+    fireEvent(screen.getByLabelText("Member's e-mail, address or .eth name"), 'blur');
     fireEvent.press(screen.getByRole('button', { name: 'Mint Subname & Share Invite Link' }));
     expect(screen.getByText('Minting subname…')).toBeTruthy();
     expect(screen.getByTestId('wizard-stage-1')).toHaveTextContent('✓Subname');
