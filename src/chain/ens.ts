@@ -4,6 +4,7 @@ import { normalize } from 'viem/ens';
 
 import { settings } from '../config';
 import { log } from '../lib/log';
+import { isAddressText } from '../lib/address';
 import { ENS_REGISTRAR_CONTROLLER_ADDRESS, registrarControllerAbi, UNIVERSAL_RESOLVER_ADDRESS } from '../protocol/contracts';
 import { explorerNameUrl, explorerTxUrl } from './endpoints';
 import { REGISTRATION_DURATION_SECONDS } from '../protocol/registration';
@@ -313,7 +314,6 @@ export async function executeEnsRegistration(
   }
 }
 
-const ENS_ADDRESS_PATTERN = /^0x[0-9a-fA-F]{40}$/;
 
 /** The three answers of an address look-up: an address, none, or no answer at all. */
 export type EnsAddressLookup =
@@ -354,7 +354,7 @@ export async function lookupEnsAddress(name: string, options: EnsAddressLookupOp
     // The transport bounds each request; this bounds the whole resolution, however many requests it takes.
     const address = await Promise.race([client.getEnsAddress({ name: normalized }), deadline]);
     if (address === null || address === undefined) return { status: 'none' };
-    if (!ENS_ADDRESS_PATTERN.test(address)) throw new Error(`Resolver answered a malformed address: ${String(address).slice(0, 80)}`);
+    if (!isAddressText(address)) throw new Error(`Resolver answered a malformed address: ${String(address).slice(0, 80)}`);
     return { status: 'found', address };
   } catch (err) {
     log.warn('ENSv2', `Failed to look up address for ${normalized}:`, err);

@@ -10,6 +10,7 @@ import { normalize } from 'viem/ens';
 import { settings } from '../config';
 import { emailAddress } from '../protocol/email';
 import { withTimeout } from '../lib/timeout';
+import { isAddressText } from '../lib/address';
 import { MEMBER_RECORDS, parseMemberList, readPolicy, type MemberPolicy } from '../protocol/members';
 import { operationRequest } from '../protocol/operations';
 import { ensClient, lookupEnsAddress } from './ens';
@@ -84,7 +85,7 @@ export async function memberAddressFor(input: string, { sponsor, parentName }: P
       return { status: 'refused', error: `Couldn't make a wallet for ${typed}: ${err instanceof Error ? err.message : 'the sponsor service did not answer'}` };
     }
   }
-  if (/^0x[0-9a-fA-F]{40}$/.test(typed)) {
+  if (isAddressText(typed)) {
     return isAddress(typed, { strict: true }) ? { status: 'found', address: getAddress(typed) } : { status: 'refused', error: "That address's capitals don't match its checksum: check it for a typo." };
   }
   if (typed.toLowerCase().endsWith('.eth')) {

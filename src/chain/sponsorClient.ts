@@ -5,6 +5,7 @@
  * landed or failed. No key passes through here.
  */
 import { settings } from '../config';
+import { isAddressText } from '../lib/address';
 import { FAILURE_KINDS, type FailureKind } from '../protocol/failures';
 import type { OperationRequest } from '../protocol/operations';
 import { serviceProofHeaders, type ServiceProof } from '../protocol/proof';
@@ -289,7 +290,7 @@ export function createSponsorClient(
 
     memberWallet: async (email, parentName) => {
       const { status, body } = await exchange('POST', MEMBER_WALLET_PATH, { email, parentName });
-      if (status === 200 && typeof body.address === 'string' && /^0x[0-9a-fA-F]{40}$/.test(body.address)) return body.address;
+      if (status === 200 && isAddressText(body.address)) return body.address;
       throw new SponsorServiceError(errorText(body, `The sponsor service could not make the member's wallet (status ${status}).`), kindForStatus(status));
     },
   };

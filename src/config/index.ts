@@ -15,6 +15,7 @@
 // The helpers of ours this module takes: plain text handling and the logger, with nothing behind them.
 import { configureLog, defaultLogLevel, isLogLevel, LOG_LEVELS, type LogLevel } from '../lib/log';
 import { redactor } from '../lib/redact';
+import { isAddressText } from '../lib/address';
 
 function readEnv() {
   return {
@@ -109,7 +110,7 @@ const httpUrl: Check = (v) => {
 const origin: Check = (v) => httpUrl(v) ?? (/^https?:\/\/[^/?#]+$/.test(v) ? null : 'must be a scheme and host only, with no path');
 const slashUrl: Check = (v) => httpUrl(v) ?? (v.endsWith('/') ? null : 'must end with "/"');
 const urlSafeKey: Check = (v) => (/^[A-Za-z0-9_-]+$/.test(v) ? null : 'may hold only letters, digits, "_" and "-"');
-const address: Check = (v) => (/^0x[0-9a-fA-F]{40}$/.test(v) ? null : 'must be "0x" and 40 hexadecimal digits');
+const address: Check = (v) => (isAddressText(v) ? null : 'must be "0x" and 40 hexadecimal digits');
 const uuid: Check = (v) =>
   /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(v) ? null : 'must be a lower-case UUID';
 const email: Check = (v) => (/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v) ? null : 'must be an e-mail address');
@@ -134,7 +135,7 @@ const word: Check = (v) => (/^[a-z0-9-]+$/.test(v) ? null : 'must be a lower-cas
 const text: Check = (v) => (v.trim() ? null : 'must not be empty');
 const appIdentifier: Check = (v) => (/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_-]*)+$/.test(v) ? null : 'must be a reverse-domain app identifier');
 const priceSource: Check = (v) =>
-  /^0x[0-9a-fA-F]{40}$/.test(v) || (/^\d+(\.\d+)?$/.test(v) && Number(v) > 0)
+  isAddressText(v) || (/^\d+(\.\d+)?$/.test(v) && Number(v) > 0)
     ? null
     : 'must be a dollar price of one ether (for example 3240.50) or the "0x" address of an ETH/USD price feed';
 

@@ -4,12 +4,12 @@ import { getAddress, isAddress, type Address } from 'viem';
 
 import type { EnsAddressLookup } from '../../../chain/ens';
 import { shortAddress } from '../../../lib/format';
+import { isAddressText } from '../../../lib/address';
 import { addressRefusal, ensNameRefusal } from '../../components/fieldRules';
 
 /** Family keywords that name a known contact, in a text that is neither an address nor a ".eth" name. */
 export const CONTACT_KEYWORDS = ['mom', 'alex', 'dad'] as const;
 
-const HEX_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 
 /** The field as the recognition rules see it: trimmed, lower-cased, one leading "$" removed. */
 export function normalizeQuery(query: string): string {
@@ -66,7 +66,7 @@ function unrecognizedReason(typed: string): string {
  */
 export function recipientFor(query: string, held: HeldLookup | null, contactAddress: string): Recipient {
   const typed = query.trim().replace(/^\$/, '');
-  if (HEX_ADDRESS.test(typed)) return isAddress(typed, { strict: true }) ? resolved(typed, 'address') : { kind: 'bad-checksum' };
+  if (isAddressText(typed)) return isAddress(typed, { strict: true }) ? resolved(typed, 'address') : { kind: 'bad-checksum' };
   const normalized = normalizeQuery(query);
   if (normalized.endsWith('.eth') && normalized.length > '.eth'.length) {
     const refusal = ensNameRefusal(normalized);
@@ -99,7 +99,7 @@ export function unresolvedMessage(name: string, reason: 'none' | 'failed' | 'bad
 export function recipientDisplayName(query: string, familyName: string): string {
   const trimmed = query.trim();
   const typed = trimmed.replace(/^\$/, '');
-  if (HEX_ADDRESS.test(typed) && isAddress(typed, { strict: true })) return getAddress(typed);
+  if (isAddressText(typed) && isAddress(typed, { strict: true })) return getAddress(typed);
   if (trimmed.includes('.')) return trimmed;
   return `${trimmed || 'mom'}.${familyName}`;
 }
