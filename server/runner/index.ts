@@ -7,6 +7,7 @@
  */
 import { randomBytes } from 'node:crypto';
 
+import { revertedSentence } from '../../src/protocol/failures';
 import type { OperationRequest } from '../../src/protocol/operations';
 import { claimFailureSentence, findRegistrarError } from '../../src/protocol/registration';
 import type { OperationView } from '../../src/protocol/wire';
@@ -148,7 +149,7 @@ export function createOperationRunner({ sponsor, store, instanceId, operationTim
     // The EntryPoint includes an operation whose calls revert and still charges the paymaster; the receipt
     // is the only place that says so.
     if (!landed.success) {
-      throw new OperationError(`User operation was included in ${landed.txHash} but its calls reverted${landed.reason ? `: ${landed.reason}` : '.'}`, 'reverted');
+      throw new OperationError(revertedSentence('User operation', landed.txHash, landed.reason), 'reverted');
     }
     rec.txHash = landed.txHash;
     rec.status = 'confirmed';

@@ -2,6 +2,7 @@
  * What the store holds of operations this instance does not run: reads of them, settled first when nobody
  * live holds them, and the start's settling of what an earlier run left (see the README's "Records").
  */
+import { revertedSentence } from '../../src/protocol/failures';
 import type { OperationView } from '../../src/protocol/wire';
 import type { LandedReceipt, Sponsor } from '../sponsor';
 import type { OperationPatch, Store, StoredOperation } from '../store';
@@ -68,7 +69,7 @@ export function createRecovery({ sponsor, store, instanceId, redact, log, now }:
     }
     let patch: OperationPatch | null = null;
     if (landed?.success) patch = { status: 'confirmed', txHash: landed.txHash, error: null, errorKind: null, aaCode: null, reason: null };
-    else if (landed) patch = { status: 'failed', txHash: landed.txHash, errorKind: 'reverted', error: `User operation was included in ${landed.txHash} but its calls reverted${landed.reason ? `: ${redact(landed.reason)}` : '.'}` };
+    else if (landed) patch = { status: 'failed', txHash: landed.txHash, errorKind: 'reverted', error: revertedSentence('User operation', landed.txHash, landed.reason ? redact(landed.reason) : undefined) };
     else if (op.status !== 'failed' && op.deadlineAt !== null && now() >= op.deadlineAt) {
       patch = { status: 'failed', errorKind: 'timeout', error: 'No receipt for the user operation by its deadline. It may still land: it is checked again when read.' };
     }

@@ -8,7 +8,7 @@ import { BaseError } from 'viem';
 
 import { redactSecrets, settings } from '../config';
 import { log } from '../lib/log';
-import { aaCodeOf, classifyViemFailure, viemFailureSentence, type FailureKind } from '../protocol/failures';
+import { aaCodeOf, classifyViemFailure, revertedSentence, viemFailureSentence, type FailureKind } from '../protocol/failures';
 import { ProtocolError, type OperationRequest } from '../protocol/operations';
 import type { ClaimRefusal } from '../protocol/registration';
 import { explorerTxUrl } from './endpoints';
@@ -209,7 +209,7 @@ export async function sendSponsoredOperation(
 function landedRecord(landed: { txHash: string; success: boolean; reason?: string }, userOpHash: `0x${string}`): SponsoredOperationResult {
   const { txHash } = landed;
   if (!landed.success) {
-    throw new SponsoredOperationError(`User operation was included in ${txHash} but its calls reverted${landed.reason ? `: ${landed.reason}` : '.'}`, 'reverted');
+    throw new SponsoredOperationError(revertedSentence('User operation', txHash, landed.reason), 'reverted');
   }
   return { success: true, txHash, explorerUrl: explorerTxUrl(txHash), gasSponsored: true, sponsorLabel: PIMLICO_CONFIG.sponsorLabel, userOpHash };
 }

@@ -14,6 +14,7 @@ import type { Eip1193Provider } from '../lib/eip1193';
 import { settings } from '../config';
 import { withTimeout } from '../lib/timeout';
 import type { WalletCall } from '../protocol/walletCalls';
+import { revertedSentence } from '../protocol/failures';
 import { PAYMASTER_PATH, type PaymasterContext } from '../protocol/wire';
 import { failedOutcome, sentOutcome, type EarlierOutcome, type EarlierTransfer, type TransferOutcome } from './operations/send';
 import { sepoliaRpcClient } from './reads';
@@ -127,7 +128,7 @@ export async function sendWithWallet(
     onSent?.(earlier);
     try {
       const receipt = await waitForTransactionReceipt(sepoliaRpcClient, { hash, timeout: settings.receiptTimeoutMs, pollingInterval: settings.receiptPollMs });
-      if (receipt.status !== 'success') return { status: 'failed', error: 'The transaction was included but reverted.', kind: 'reverted' };
+      if (receipt.status !== 'success') return { status: 'failed', error: revertedSentence('The transaction', hash), kind: 'reverted' };
       last = sentOutcome(hash, false);
     } catch (err) {
       return failedOutcome(err, 'The transaction did not land in time.', earlier);
@@ -168,7 +169,7 @@ export async function askWalletAbout(provider: Eip1193Provider, earlier: Extract
     const receipt = await getTransactionReceipt(sepoliaRpcClient, { hash: earlier.hash });
     return receipt.status === 'success'
       ? { status: 'settled', outcome: sentOutcome(earlier.hash, false) }
-      : { status: 'settled', outcome: { status: 'failed', error: 'The transaction was included but reverted.', kind: 'reverted' } };
+      : { status: 'settled', outcome: { status: 'failed', error: revertedSentence('The transaction', earlier.hash), kind: 'reverted' } };
   } catch (err) {
     // No receipt yet: the node says so with an error of its own kind.
     if (err instanceof BaseError && err.walk((e) => (e as Error).name === 'TransactionReceiptNotFoundError')) return { status: 'pending' };

@@ -19,6 +19,17 @@ export type FailureKind = 'unreachable' | 'refused' | 'timeout' | 'rejected' | '
 
 export const FAILURE_KINDS: readonly FailureKind[] = ['unreachable', 'refused', 'timeout', 'rejected', 'reverted', 'invalid-call', 'rate-limited', 'not-found', 'failed'];
 
+/**
+ * The one sentence for what landed with its calls reverted: the EntryPoint (or the chain, for a plain
+ * transaction) included it and charged its gas, and nothing it asked for happened.
+ *
+ * @example revertedSentence('User operation', '0xabc…', 'AA23') → "User operation was included in 0xabc… but its calls reverted: AA23"
+ * @example revertedSentence('The transaction', '0xabc…') → "The transaction was included in 0xabc… but its calls reverted."
+ */
+export function revertedSentence(what: 'User operation' | 'The transaction', txHash: string, reason?: string): string {
+  return `${what} was included in ${txHash} but its calls reverted${reason ? `: ${reason}` : '.'}`;
+}
+
 /** The EntryPoint's "AAxx" code named anywhere in an error or its chain of causes. */
 export function aaCodeOf(err: unknown): string | undefined {
   return /\bAA[1-9]\d\b/.exec(err instanceof Error ? `${err.message} ${causeMessages(err)}` : String(err))?.[0];
