@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 /** How long a field's text must rest before what is wrong with it is said. */
 export const SETTLE_PAUSE_MS = 700;
@@ -10,11 +10,18 @@ export const SETTLE_PAUSE_MS = 700;
  */
 export function useSettledText(text: string, pauseMs = SETTLE_PAUSE_MS): { settled: boolean; settle: () => void } {
   const [settledText, setSettledText] = useState<string | null>(null);
+  // What was last said settled, read by the timer so a text `settle` already settled sets no state at all
+  // (an updater that returns the same value still schedules a render).
+  const said = useRef<string | null>(null);
+  const say = useCallback((value: string) => {
+    if (said.current === value) return;
+    said.current = value;
+    setSettledText(value);
+  }, []);
   useEffect(() => {
-    // Left alone once `settle` has said it: the same text again draws nothing.
-    const timer = setTimeout(() => setSettledText((current) => (current === text ? current : text)), pauseMs);
+    const timer = setTimeout(() => say(text), pauseMs);
     return () => clearTimeout(timer);
-  }, [text, pauseMs]);
-  const settle = useCallback(() => setSettledText(text), [text]);
+  }, [text, pauseMs, say]);
+  const settle = useCallback(() => say(text), [text, say]);
   return { settled: settledText === text, settle };
 }

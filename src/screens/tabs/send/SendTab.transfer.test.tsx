@@ -23,9 +23,15 @@ describe('sending from the signed-in user\'s own wallet, on the sandbox', () => 
   const freshAddress = () => privateKeyToAccount(generatePrivateKey()).address;
   const answer = (review: TransferReview) => stepUpNullifier(SEND_STEP_UP_ACTION, review.challenge!, settings.worldIdAppId);
 
+  /** Types the recipient and leaves its field, as a tap on the keypad does, so no pause is left to run out later. */
+  const typeRecipient = (to: string) => {
+    type(to);
+    fireEvent(screen.getByTestId('send-recipient-input'), 'blur');
+  };
+
   /** Types the recipient and the amount and waits until the tab says who pays the fee. */
   async function compose(to: string, ...amount: string[]) {
-    type(to);
+    typeRecipient(to);
     keys(...amount);
     expect(await screen.findByText('Network fee: paid by the paymaster')).toBeTruthy();
   }
@@ -62,7 +68,7 @@ describe('sending from the signed-in user\'s own wallet, on the sandbox', () => 
 
   test('more than the wallet holds is refused before any step-up', async () => {
     const { onReview } = await openTabSignedIn();
-    type(freshAddress());
+    typeRecipient(freshAddress());
     keys('2', '0', '0', '0', '0', '0');
     await screen.findByText('Network fee: paid by the paymaster');
     fireEvent.press(submit());
