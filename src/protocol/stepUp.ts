@@ -57,3 +57,16 @@ export interface StepUpChallenge {
 }
 
 export const STEP_UPS_PATH = '/v1/step-ups';
+
+/**
+ * A World ID proof as the SDK hands it over (IDKit 2's `ISuccessResult`, field names as the verify API takes
+ * them): the sheet gives it, the operation request carries it untouched, and the service checks it with the
+ * verify API for the operation's action and its step-up challenge as the signal.
+ */
+export interface StepUpProof {
+  proof: string;
+  merkle_root: string;
+  nullifier_hash: string;
+  /** "orb", "secure_document", "document" or "device". */
+  verification_level: string;
+}
