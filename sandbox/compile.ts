@@ -18,10 +18,21 @@ export type ContractName =
   | 'TestUniversalResolver'
   | 'RentPriceOracle'
   | 'TestRegistrar'
-  | 'PriceFeed';
+  | 'PriceFeed'
+  | 'FamilyAllowance';
 
 const CONTRACTS_DIR = join(__dirname, 'contracts');
 const CACHE_DIR = join(__dirname, '.cache');
+
+/** Imports of OpenZeppelin's contracts, read from the npm package (`@openzeppelin/contracts/...`). */
+function findImport(path: string): { contents: string } | { error: string } {
+  if (!path.startsWith('@openzeppelin/contracts/')) return { error: `${path}: only @openzeppelin/contracts is importable` };
+  try {
+    return { contents: readFileSync(require.resolve(path), 'utf8') };
+  } catch {
+    return { error: `${path} was not found in node_modules` };
+  }
+}
 
 /**
  * Compiles the sandbox's Solidity sources with solc-js, caching the result by source hash so
@@ -33,7 +44,8 @@ export function compileContracts(): Record<ContractName, Artifact> {
   for (const f of files) sources[f] = { content: readFileSync(join(CONTRACTS_DIR, f), 'utf8') };
 
   const solcVersion: string = require('solc/package.json').version;
-  const hash = createHash('sha256').update(solcVersion).update(JSON.stringify(sources)).digest('hex').slice(0, 16);
+  const ozVersion: string = require('@openzeppelin/contracts/package.json').version;
+  const hash = createHash('sha256').update(solcVersion).update(ozVersion).update(JSON.stringify(sources)).digest('hex').slice(0, 16);
   const cacheFile = join(CACHE_DIR, `contracts-${hash}.json`);
   try {
     return JSON.parse(readFileSync(cacheFile, 'utf8'));
@@ -53,13 +65,14 @@ export function compileContracts(): Record<ContractName, Artifact> {
       outputSelection: { '*': { '*': ['abi', 'evm.bytecode.object'] } },
     },
   };
-  const output = JSON.parse(solc.compile(JSON.stringify(input)));
+  const output = JSON.parse(solc.compile(JSON.stringify(input), { import: findImport }));
   const errors = (output.errors ?? []).filter((e: { severity: string }) => e.severity === 'error');
   if (errors.length) {
     throw new Error(`Solidity compilation failed:\n${errors.map((e: { formattedMessage: string }) => e.formattedMessage).join('\n')}`);
   }
   const out = {} as Record<ContractName, Artifact>;
-  for (const file of Object.keys(output.contracts)) {
+  // OpenZeppelin's files compile with ours; only our own contracts are kept.
+  for (const file of Object.keys(output.contracts).filter((f) => f in sources)) {
     for (const [name, c] of Object.entries<{ abi: Abi; evm: { bytecode: { object: string } } }>(output.contracts[file])) {
       if (!c.evm.bytecode.object) continue; // interfaces, libraries inlined
       out[name as ContractName] = { abi: c.abi, bytecode: `0x${c.evm.bytecode.object}` };

@@ -5,6 +5,7 @@ import {
   createWalletClient,
   encodeAbiParameters,
   getAddress,
+  getContractAddress,
   http,
   namehash,
   parseEther,
@@ -143,6 +144,19 @@ export async function deployAppContracts(anvilUrl: string): Promise<SandboxArtif
   await placeAt(anvilUrl, artifacts.PriceFeed, FIXED.ethUsdFeed, [SANDBOX_ETH_USD_ANSWER, 0n]);
   await placeAt(anvilUrl, artifacts.PriceFeed, FIXED.staleEthUsdFeed, [SANDBOX_ETH_USD_ANSWER, 7200n]);
   return artifacts;
+}
+
+/**
+ * The family allowance contract, paying in `token` (the sandbox's dollar token by default), deployed through
+ * the CREATE2 deployer so that every start puts it at the same address. Its storage travels with it, so it
+ * is deployed for real rather than copied. Returns its address.
+ */
+export async function deployAllowance(anvilUrl: string, artifacts: SandboxArtifacts, token: Address = FIXED.paymentToken): Promise<Address> {
+  const { pub } = clients(anvilUrl);
+  const initCode = concat([artifacts.FamilyAllowance.bytecode, encodeAbiParameters([{ type: 'address' }], [token])]);
+  const address = getContractAddress({ opcode: 'CREATE2', from: CREATE2_DEPLOYER, salt: CREATE2_SALTS.zero, bytecode: initCode });
+  if (!(await pub.getCode({ address }))) await create2(anvilUrl, devAccount(ROLE_INDEX.deployer), CREATE2_SALTS.zero, initCode, address);
+  return address;
 }
 
 /**

@@ -96,3 +96,52 @@ export const publicResolverAbi = parseAbi([
   'function multicall(bytes[] data) returns (bytes[] results)',
   'error Unauthorised(bytes32 node, address caller)',
 ]);
+
+/**
+ * The family allowance contract (its address is a setting on each side): weekly limits a treasury gives its
+ * members in one dollar token, drawn from the treasury through its approval. Amounts are the token's base
+ * units; times are the chain's seconds. `status` is 0 for never set, 1 active, 2 ended.
+ */
+export const allowanceAbi = parseAbi([
+  'struct AllowanceView { uint8 status; bool paused; uint256 limit; uint256 spent; uint256 left; uint64 start; uint64 refillsAt; uint256 dropAmount; uint32 dropPeriod; uint64 nextDropAt; }',
+  'function token() view returns (address)',
+  'function WINDOW() view returns (uint64)',
+  'function allowanceOf(address treasury, address member) view returns (AllowanceView)',
+  'function setAllowance(address member, uint128 limit, uint64 start, uint128 dropAmount, uint32 dropPeriod)',
+  'function changeLimit(address member, uint128 limit)',
+  'function setDrop(address member, uint128 amount, uint32 period)',
+  'function pause(address member)',
+  'function resume(address member)',
+  'function end(address member)',
+  'function spend(address treasury, address to, uint256 amount)',
+  'function claimDrop(address treasury, address member, uint64 dueAt)',
+  'event AllowanceSet(address indexed treasury, address indexed member, uint256 limit, uint64 start)',
+  'event LimitChanged(address indexed treasury, address indexed member, uint256 previousLimit, uint256 limit)',
+  'event PauseChanged(address indexed treasury, address indexed member, bool paused)',
+  'event Ended(address indexed treasury, address indexed member)',
+  'event Spent(address indexed treasury, address indexed member, address indexed to, uint256 amount, uint256 left)',
+  'event DropSet(address indexed treasury, address indexed member, uint256 amount, uint32 period, uint64 nextDropAt)',
+  'event DropPaid(address indexed treasury, address indexed member, uint256 amount, uint64 dueAt)',
+  'error AllowanceExceeded(uint256 left, uint64 refillsAt)',
+  'error AllowancePaused()',
+  'error AllowanceNotSet()',
+  'error AllowanceEnded()',
+  'error AllowanceAlreadySet()',
+  'error InvalidMember(address member)',
+  'error InvalidRecipient(address to)',
+  'error InvalidAmount()',
+  'error InvalidStart(uint64 start)',
+  'error InvalidDropPeriod(uint32 period)',
+  'error NoDrop()',
+  'error DropAlreadyClaimed(uint64 nextDropAt)',
+  'error DropNotDue(uint64 dueAt)',
+  'error TreasuryShort(uint256 balance, uint256 approved, uint256 needed)',
+]);
+
+/** The dollar token's reads and approval, as the allowance's treasury uses them. */
+export const dollarTokenAbi = parseAbi([
+  'function approve(address spender, uint256 amount) returns (bool)',
+  'function allowance(address owner, address spender) view returns (uint256)',
+  'function balanceOf(address account) view returns (uint256)',
+  'function decimals() view returns (uint8)',
+]);
