@@ -13,6 +13,12 @@ export const atoms = {
   mono: { fontFamily: MONO_FONT } satisfies TextStyle,
   /** The small bold capitals of section headings and card labels. */
   smallCaps: { fontSize: 11, fontWeight: '700', letterSpacing: 1, textTransform: 'uppercase' } satisfies TextStyle,
+  /**
+   * Text with no spaces to wrap at (an e-mail, a name, an address) wraps between any two characters
+   * rather than running out of its box. Phones already do; a browser keeps such a word whole, and a
+   * flex row then grows past its parent to hold it (the property is web-only, so it is cast).
+   */
+  breakAnywhere: (Platform.OS === 'web' ? { overflowWrap: 'anywhere' } : {}) as TextStyle,
 } as const;
 
 /**

@@ -129,7 +129,8 @@ const styles = StyleSheet.create({
   statusText: { fontSize: 12, fontWeight: '700', textAlign: 'center', flexShrink: 1 },
   qrSpace: { width: INVITE_QR_SIZE, height: INVITE_QR_SIZE, borderRadius: 12, alignItems: 'center', justifyContent: 'center', padding: 16 },
   caption: { fontSize: 12, textAlign: 'center' },
-  link: { ...atoms.mono, fontSize: 12, textAlign: 'center' },
+  // A link has no spaces to wrap at; it wraps anywhere rather than running past the sheet.
+  link: { ...atoms.mono, fontSize: 12, textAlign: 'center', ...atoms.breakAnywhere },
   actions: { flexDirection: 'row', gap: 10 },
   pill: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 18, paddingVertical: 8 },
   pillText: { fontSize: 13, fontWeight: '800' },

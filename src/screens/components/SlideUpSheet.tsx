@@ -21,13 +21,15 @@ export interface SlideUpSheetProps {
   maxHeight?: DimensionValue;
   /** Turning true scrolls the sheet to its end, where its next step's button is (once per turn). */
   scrollToEndWhen?: boolean;
+  /** Drawn under the scrolling content and always in view: the sheet's main button. */
+  footer?: React.ReactNode;
 }
 
 /**
  * A bottom sheet over a backdrop in palette `overlay`: rounded top, a handle bar, at most 92 % of the
  * screen high, content scrolling. It is shown while mounted; its opener unmounts it to close it.
  */
-export function SlideUpSheet({ onRequestClose, onBackdropPress, children, overlay, testID, accessibilityLabel, maxHeight = '92%', scrollToEndWhen = false }: SlideUpSheetProps) {
+export function SlideUpSheet({ onRequestClose, onBackdropPress, children, overlay, testID, accessibilityLabel, maxHeight = '92%', scrollToEndWhen = false, footer }: SlideUpSheetProps) {
   const { colors } = useTheme();
   const scroller = useRef<ScrollView>(null);
   useEffect(() => {
@@ -67,9 +69,10 @@ export function SlideUpSheet({ onRequestClose, onBackdropPress, children, overla
         >
           <View style={[styles.handle, { backgroundColor: colors.border2 }]} />
           {/* Focusable, so a keyboard can scroll a sheet taller than the screen. */}
-          <ScrollView ref={scroller} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" focusable>
+          <ScrollView ref={scroller} contentContainerStyle={[styles.content, footer ? styles.contentAboveFooter : null]} keyboardShouldPersistTaps="handled" focusable>
             {children}
           </ScrollView>
+          {footer ? <View style={[styles.footer, { borderTopColor: colors.border }]}>{footer}</View> : null}
         </Animated.View>
       </KeyboardAvoidingView>
       {overlay}
@@ -82,4 +85,6 @@ const styles = StyleSheet.create({
   sheet: { ...columnStyle, borderTopLeftRadius: 24, borderTopRightRadius: 24, borderWidth: 1, borderBottomWidth: 0, overflow: 'hidden' },
   handle: { width: 40, height: 4, borderRadius: 2, alignSelf: 'center', marginTop: 10, marginBottom: 4 },
   content: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 32, gap: 16 },
+  contentAboveFooter: { paddingBottom: 16 },
+  footer: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 24, gap: 8, borderTopWidth: StyleSheet.hairlineWidth },
 });

@@ -274,9 +274,7 @@ function RecentRowTexts({ record }: { record: TransferRecord }) {
   return (
     <>
       <View style={styles.rowText}>
-        <Text style={[styles.rowTitle, { color: colors.fg }]} numberOfLines={1}>
-          {activityTitle(record)}
-        </Text>
+        <Text style={[styles.rowTitle, { color: colors.fg }]}>{activityTitle(record)}</Text>
         <Text style={[styles.rowMeta, { color: colors.fg3 }]} numberOfLines={1}>
           {activityMeta(record)}
         </Text>
@@ -327,7 +325,8 @@ const styles = StyleSheet.create({
   nodes: { gap: 12, paddingRight: 4 },
   examplesNote: { fontSize: 12, marginTop: -10 },
   rowText: { flex: 1, gap: 2 },
-  rowTitle: { fontSize: 13, fontWeight: '600' },
+  // Who the money came from or went to is read whole: on a narrow phone the title takes a second line.
+  rowTitle: { fontSize: 13, fontWeight: '600', ...atoms.breakAnywhere },
   rowMeta: { fontSize: 11 },
   rowAmount: { ...atoms.mono, fontSize: 12, fontWeight: '700' },
 });

@@ -41,8 +41,24 @@ export function RequestModal({ onClose }: { onClose: () => void }) {
       onBackdropPress={onClose}
       testID="request-sheet"
       accessibilityLabel="Request Money"
-      // Once a contact and an amount are in, the request button is the next step: bring it into view.
-      scrollToEndWhen={ready && view === 'compose'}
+      // The request button stays in view under the form, however tall the form is for the window.
+      footer={
+        view === 'sent' && contact ? undefined : (
+          <Pressable
+            onPress={() => setView('sent')}
+            disabled={!ready}
+            accessibilityRole="button"
+            accessibilityLabel={ready ? `Request $${amount}` : 'Select Contact & Amount'}
+            accessibilityState={{ disabled: !ready }}
+            testID="request-send"
+            style={[styles.send, ready ? { backgroundColor: colors.accent } : { backgroundColor: colors.raised, borderColor: colors.border, borderWidth: 1 }]}
+          >
+            <Text style={[styles.sendText, { color: ready ? colors.accentFg : colors.fg3 }]}>
+              {ready ? `Request $${amount}` : 'Select Contact & Amount'}
+            </Text>
+          </Pressable>
+        )
+      }
     >
       {view === 'sent' && contact ? (
         <View style={styles.sent} testID="request-sent">
@@ -182,20 +198,6 @@ export function RequestModal({ onClose }: { onClose: () => void }) {
             buttonTestID="request-memo"
             ground="sheet"
           />
-
-          <Pressable
-            onPress={() => setView('sent')}
-            disabled={!ready}
-            accessibilityRole="button"
-            accessibilityLabel={ready ? `Request $${amount}` : 'Select Contact & Amount'}
-            accessibilityState={{ disabled: !ready }}
-            testID="request-send"
-            style={[styles.send, ready ? { backgroundColor: colors.accent } : { backgroundColor: colors.raised, borderColor: colors.border, borderWidth: 1 }]}
-          >
-            <Text style={[styles.sendText, { color: ready ? colors.accentFg : colors.fg3 }]}>
-              {ready ? `Request $${amount}` : 'Select Contact & Amount'}
-            </Text>
-          </Pressable>
         </>
       )}
     </SlideUpSheet>

@@ -42,6 +42,7 @@ export function ENSSearchScreen({ onPurchase, onFamilyFound }: { onPurchase: () 
   const { treasuryAddress: ownerAddress } = useFamily();
   const { balance, failed: balanceReadFailed } = useBalanceWatch(ownerAddress);
   const claim = useClaim({ ownerAddress, onPurchase });
+  const [inputFocused, setInputFocused] = useState(false);
 
   const openOwner = () => void openUrl(explorerAddressUrl(ownerAddress));
   const balanceText = balance === null ? '0.000 ETH' : `${balance.toFixed(3)} ETH`;
@@ -61,24 +62,28 @@ export function ENSSearchScreen({ onPurchase, onFamilyFound }: { onPurchase: () 
     <View style={[styles.root, { backgroundColor: colors.bg }]} testID="ens-search-screen">
       <View style={styles.header}>
         <View style={styles.headerRow}>
-          <View style={[styles.badge, { backgroundColor: CLAIM_TINT }]}>
-            <View style={[styles.badgeDot, { backgroundColor: CLAIM_GREEN }]} />
-            <Text style={[styles.badgeText, { color: CLAIM_GREEN }]}>Free ENS Onboarding</Text>
+          {/* The badge and the account pill share a line where both fit; on a narrow phone the pill takes
+              the next line whole, rather than losing its address to an ellipsis. */}
+          <View style={styles.headerTags}>
+            <View style={[styles.badge, { backgroundColor: CLAIM_TINT }]}>
+              <View style={[styles.badgeDot, { backgroundColor: CLAIM_GREEN }]} />
+              <Text style={[styles.badgeText, { color: CLAIM_GREEN }]}>Free ENS Onboarding</Text>
+            </View>
+            <Pressable
+              onPress={openOwner}
+              accessibilityRole="link"
+              accessibilityLabel={`Owner account: ${balanceText} · ${shortAddress(ownerAddress)}, on the explorer`}
+              testID="ens-account-pill"
+              style={[styles.accountPill, { backgroundColor: colors.surface, borderColor: colors.border }]}
+            >
+              <EthDiamond size={10} color={colors.fg2} />
+              <Text style={[styles.accountText, { color: colors.fg2 }]} numberOfLines={1} testID="ens-balance">
+                {balanceText}
+                {' · '}
+                {shortAddress(ownerAddress)}
+              </Text>
+            </Pressable>
           </View>
-          <Pressable
-            onPress={openOwner}
-            accessibilityRole="link"
-            accessibilityLabel={`Owner account: ${balanceText} · ${shortAddress(ownerAddress)}, on the explorer`}
-            testID="ens-account-pill"
-            style={[styles.accountPill, { backgroundColor: colors.surface, borderColor: colors.border }]}
-          >
-            <EthDiamond size={10} color={colors.fg2} />
-            <Text style={[styles.accountText, { color: colors.fg2 }]} numberOfLines={1} testID="ens-balance">
-              {balanceText}
-              {' · '}
-              {shortAddress(ownerAddress)}
-            </Text>
-          </Pressable>
           <ThemeToggleButton testIDPrefix="claim" />
         </View>
         <Text style={[styles.title, { color: colors.fg }]} accessibilityRole="header">
@@ -95,11 +100,13 @@ export function ENSSearchScreen({ onPurchase, onFamilyFound }: { onPurchase: () 
         contentContainerStyle={styles.scrollContent}
         keyboardShouldPersistTaps="handled"
       >
-        <View style={[styles.searchRow, { backgroundColor: colors.surface, borderColor: colors.border }]}>
+        <View style={[styles.searchRow, { backgroundColor: colors.surface, borderColor: inputFocused ? CLAIM_GREEN : colors.border }]}>
           <Text style={[styles.at, { color: CLAIM_GREEN }]}>@</Text>
           <TextInput
             value={search.searchText}
             onChangeText={search.changeText}
+            onFocus={() => setInputFocused(true)}
+            onBlur={() => setInputFocused(false)}
             placeholder={settings.demoFamilyWord}
             placeholderTextColor={colors.fg3}
             autoCapitalize="none"
@@ -197,7 +204,8 @@ const styles = StyleSheet.create({
   checking: { alignItems: 'center', justifyContent: 'center', gap: 12 },
   checkingText: { fontSize: 14, fontWeight: '600' },
   header: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 8, gap: 6 },
-  headerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 14, gap: 8 },
+  headerRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 14, gap: 8 },
+  headerTags: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
   badge: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 9, paddingVertical: 5, borderRadius: 999, flexShrink: 0 },
   badgeDot: { width: 6, height: 6, borderRadius: 3 },
   badgeText: { fontSize: 10, fontWeight: '700', letterSpacing: 0.2 },
@@ -226,7 +234,8 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   at: { fontSize: 20, fontWeight: '800' },
-  input: { flex: 1, fontSize: 18, fontWeight: '600', paddingVertical: 0 },
+  // The rounded row's border shows the focus; the browser's square ring would sit inside it.
+  input: { flex: 1, fontSize: 18, fontWeight: '600', paddingVertical: 0, outlineStyle: 'solid', outlineWidth: 0 },
   refusal: { fontSize: 13, lineHeight: 18, fontWeight: '600', marginTop: -4 },
   results: { gap: 10 },
   note: { flexDirection: 'row', alignItems: 'center', gap: 8, justifyContent: 'center' },

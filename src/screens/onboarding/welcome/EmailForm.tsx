@@ -3,6 +3,7 @@ import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, Vi
 
 import { IconCheck, IconEnvelope } from '../../../icons';
 import { useTheme } from '../../../theme';
+import { atoms } from '../../../theme/atoms';
 import type { EmailSignIn } from './useEmailSignIn';
 
 export const EMAIL_PLACEHOLDER = 'parent@example.com';
@@ -174,7 +175,8 @@ const styles = StyleSheet.create({
   otpBox: { borderWidth: 1, borderRadius: 16, padding: 16, gap: 14 },
   otpHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   checkDot: { width: 18, height: 18, borderRadius: 9, alignItems: 'center', justifyContent: 'center' },
-  otpHeaderText: { fontSize: 13, fontWeight: '600', flexShrink: 1 },
+  // A long address wraps inside the box instead of pushing the row past it.
+  otpHeaderText: { fontSize: 13, fontWeight: '600', flexShrink: 1, ...atoms.breakAnywhere },
   codeInput: {
     borderWidth: 1,
     borderRadius: 12,

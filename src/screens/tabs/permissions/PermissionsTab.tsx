@@ -225,9 +225,7 @@ function MemberRow({ member, index, saving, onPress }: { member: FamilyMember; i
             <Text style={[styles.badgeText, { color: member.address ? member.hex : colors.danger }]}>{member.badge}</Text>
           </View>
         </View>
-        <Text style={[styles.ens, { color: colors.fg3 }]} numberOfLines={1}>
-          {member.ens}
-        </Text>
+        <Text style={[styles.ens, { color: colors.fg3 }]}>{member.ens}</Text>
         <Text style={[styles.limit, { color: colors.fg2 }]} testID={`manage-member-${index}-limit`}>
           {saving ? 'Recording the policy on chain…' : member.weeklyLimit ? `Limit: ${member.weeklyLimit}` : member.role}
         </Text>
@@ -261,7 +259,8 @@ const styles = StyleSheet.create({
   retry: { fontSize: 13, fontWeight: '800' },
   badge: { borderWidth: 1, borderRadius: 6, paddingHorizontal: 6, paddingVertical: 1 },
   badgeText: { fontSize: 10, fontWeight: '800' },
-  ens: { ...atoms.mono, fontSize: 12, marginTop: 2 },
+  // A member's full name is read whole: a long one wraps rather than losing its end.
+  ens: { ...atoms.mono, fontSize: 12, marginTop: 2, ...atoms.breakAnywhere },
   limit: { fontSize: 12, marginTop: 2 },
   amounts: { alignItems: 'flex-end' },
   eth: { ...atoms.mono, fontSize: 13, fontWeight: '700' },

@@ -63,11 +63,7 @@ export function RecipientCard({ query, recipient, familyName, onChangeQuery, onB
           </View>
           <View style={styles.recipientText}>
             <View style={styles.nameRow}>
-              <Text
-                style={[styles.recipientName, recipient.source === 'address' && styles.typedAddress, { color: colors.fg }]}
-                numberOfLines={recipient.source === 'address' ? 2 : 1}
-                testID="send-recipient-name"
-              >
+              <Text style={[styles.recipientName, recipient.source === 'address' && styles.typedAddress, { color: colors.fg }]} testID="send-recipient-name">
                 {recipientDisplayName(query, familyName)}
               </Text>
               <View style={[styles.checkBadge, { backgroundColor: colors.accent }]}>
@@ -123,7 +119,8 @@ const styles = StyleSheet.create({
   avatarText: { fontSize: 16, fontWeight: '700' },
   recipientText: { flex: 1, gap: 2 },
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  recipientName: { fontSize: 15, fontWeight: '700', flexShrink: 1 },
+  // Whom the money goes to is shown whole: a long name or a typed address wraps rather than being cut.
+  recipientName: { fontSize: 15, fontWeight: '700', flexShrink: 1, ...atoms.breakAnywhere },
   typedAddress: { ...atoms.mono, fontSize: 12 },
   checkBadge: { width: 16, height: 16, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
   recipientAddress: { ...atoms.mono, fontSize: 12 },

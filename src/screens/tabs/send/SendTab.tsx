@@ -192,117 +192,119 @@ export function SendTab({ onReview, onBack }: SendTabProps) {
   const blocked = phase.step === 'editing' && !draft ? missing : null;
   const recipientRefused = recipient.kind === 'unrecognized';
   return (
-    <ScrollView
-      style={[styles.root, { backgroundColor: colors.bg }]}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-      testID="send-tab"
-    >
-      <View style={styles.header}>
-        <RoundButton onPress={onBack} label="Back" testID="send-back" size={38} ground="surface">
-          <IconArrowLeft size={18} color={colors.fg} />
-        </RoundButton>
-        <Text style={[styles.title, { color: colors.fg }]} accessibilityRole="header">
-          Send Funds
-        </Text>
-      </View>
-
-      <RecipientCard
-        query={query}
-        recipient={recipient}
-        familyName={familyName}
-        onChangeQuery={setQuery}
-        onBlur={recipientText.settle}
-        onClear={() => setQuery('')}
-        onRetry={retryLookup}
-      />
-
-      <View style={styles.amountBlock}>
-        <View style={styles.amountRow}>
-          <Text style={[styles.amountSign, { fontSize: Math.round(amountSize * 0.54), color: colors.fg3 }]}>$</Text>
-          <Text
-            style={[styles.amountText, { fontSize: amountSize, color: value > 0 ? colors.fg : colors.border2 }]}
-            numberOfLines={1}
-            testID="send-amount"
-          >
-            {amount}
+    <View style={[styles.root, { backgroundColor: colors.bg }]} testID="send-tab">
+      <ScrollView style={styles.root} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.header}>
+          <RoundButton onPress={onBack} label="Back" testID="send-back" size={38} ground="surface">
+            <IconArrowLeft size={18} color={colors.fg} />
+          </RoundButton>
+          <Text style={[styles.title, { color: colors.fg }]} accessibilityRole="header">
+            Send Funds
           </Text>
         </View>
-        <Text style={[styles.estimate, { color: colors.fg2 }]} testID="send-eth-estimate">
-          {`≈ ${estimate} ETH`}
-        </Text>
-        {rateText && (
-          <Text style={[styles.rate, { color: colors.fg3 }]} testID="send-rate">
-            {`at ${rateText} per ETH; the ether shown is what is sent`}
+
+        <RecipientCard
+          query={query}
+          recipient={recipient}
+          familyName={familyName}
+          onChangeQuery={setQuery}
+          onBlur={recipientText.settle}
+          onClear={() => setQuery('')}
+          onRetry={retryLookup}
+        />
+
+        <View style={styles.amountBlock}>
+          <View style={styles.amountRow}>
+            <Text style={[styles.amountSign, { fontSize: Math.round(amountSize * 0.54), color: colors.fg3 }]}>$</Text>
+            <Text
+              style={[styles.amountText, { fontSize: amountSize, color: value > 0 ? colors.fg : colors.border2 }]}
+              numberOfLines={1}
+              testID="send-amount"
+            >
+              {amount}
+            </Text>
+          </View>
+          <Text style={[styles.estimate, { color: colors.fg2 }]} testID="send-eth-estimate">
+            {`≈ ${estimate} ETH`}
           </Text>
-        )}
-        <PriceNote price={price} testID="send-price-note" />
-        {fee && (
-          <Text style={[styles.rate, { color: colors.fg3 }]} testID="send-fee">
-            {fee}
-          </Text>
-        )}
-      </View>
-
-      <View style={styles.pills}>
-        {QUICK_AMOUNTS.map((pill) => (
-          <Pressable
-            key={pill.label}
-            onPress={() => (pill.amount ? setAmount(pill.amount) : handleMax())}
-            accessibilityRole="button"
-            accessibilityLabel={pill.label === 'Max' ? 'Max amount' : `${pill.label} amount`}
-            testID={`send-quick-${pill.label.replace('$', '').toLowerCase()}`}
-            style={[styles.pill, { backgroundColor: colors.surface, borderColor: colors.border }]}
-          >
-            <Text style={[styles.pillText, { color: colors.fg }]}>{pill.label}</Text>
-          </Pressable>
-        ))}
-      </View>
-
-      <Keypad onKey={handleKey} />
-
-      <MemoPicker presets={MEMO_PRESETS} memo={memo} onChangeMemo={setMemo} testIDPrefix="send" />
-
-      {transfer.error && (
-        <View style={[styles.errorBox, { borderColor: colors.danger }]} testID="send-error">
-          <Text style={[styles.errorText, { color: colors.danger }]} accessibilityRole="alert">
-            {transfer.error}
-          </Text>
+          {rateText && (
+            <Text style={[styles.rate, { color: colors.fg3 }]} testID="send-rate">
+              {`at ${rateText} per ETH; the ether shown is what is sent`}
+            </Text>
+          )}
+          <PriceNote price={price} testID="send-price-note" />
+          {fee && (
+            <Text style={[styles.rate, { color: colors.fg3 }]} testID="send-fee">
+              {fee}
+            </Text>
+          )}
         </View>
-      )}
 
-      <Pressable
-        onPress={() => void transfer.start()}
-        disabled={!ready}
-        accessibilityRole="button"
-        accessibilityLabel={submitLabel}
-        accessibilityHint={blocked ?? undefined}
-        accessibilityState={{ disabled: !ready, busy: phase.step === 'checking' }}
-        testID="send-submit"
-        style={[
-          styles.submit,
-          ready ? { backgroundColor: colors.accent, borderColor: colors.accent } : { backgroundColor: colors.surface, borderColor: colors.border },
-        ]}
-      >
-        {phase.step === 'checking' && <ActivityIndicator size="small" color={colors.fg3} />}
-        <Text style={[styles.submitText, { color: ready ? colors.accentFg : colors.fg3 }]}>{submitLabel}</Text>
-      </Pressable>
-      {blocked && (
-        <Text
-          style={[styles.blocked, { color: recipientRefused ? colors.danger : colors.fg2 }]}
-          testID="send-submit-reason"
-          accessibilityLiveRegion="polite"
+        <View style={styles.pills}>
+          {QUICK_AMOUNTS.map((pill) => (
+            <Pressable
+              key={pill.label}
+              onPress={() => (pill.amount ? setAmount(pill.amount) : handleMax())}
+              accessibilityRole="button"
+              accessibilityLabel={pill.label === 'Max' ? 'Max amount' : `${pill.label} amount`}
+              testID={`send-quick-${pill.label.replace('$', '').toLowerCase()}`}
+              style={[styles.pill, { backgroundColor: colors.surface, borderColor: colors.border }]}
+            >
+              <Text style={[styles.pillText, { color: colors.fg }]}>{pill.label}</Text>
+            </Pressable>
+          ))}
+        </View>
+
+        <Keypad onKey={handleKey} />
+
+        <MemoPicker presets={MEMO_PRESETS} memo={memo} onChangeMemo={setMemo} testIDPrefix="send" />
+      </ScrollView>
+
+      {/* The button, with what it lacks or what went wrong, stays in view above the tab bar however
+          tall the form is for the window: scrolled with the form, it sat under the bar's edge. */}
+      <View style={[styles.footer, { borderTopColor: colors.border }]}>
+        {transfer.error && (
+          <View style={[styles.errorBox, { borderColor: colors.danger }]} testID="send-error">
+            <Text style={[styles.errorText, { color: colors.danger }]} accessibilityRole="alert">
+              {transfer.error}
+            </Text>
+          </View>
+        )}
+
+        <Pressable
+          onPress={() => void transfer.start()}
+          disabled={!ready}
+          accessibilityRole="button"
+          accessibilityLabel={submitLabel}
+          accessibilityHint={blocked ?? undefined}
+          accessibilityState={{ disabled: !ready, busy: phase.step === 'checking' }}
+          testID="send-submit"
+          style={[
+            styles.submit,
+            ready ? { backgroundColor: colors.accent, borderColor: colors.accent } : { backgroundColor: colors.surface, borderColor: colors.border },
+          ]}
         >
-          {blocked}
-        </Text>
-      )}
-    </ScrollView>
+          {phase.step === 'checking' && <ActivityIndicator size="small" color={colors.fg3} />}
+          <Text style={[styles.submitText, { color: ready ? colors.accentFg : colors.fg3 }]}>{submitLabel}</Text>
+        </Pressable>
+        {blocked && (
+          <Text
+            style={[styles.blocked, { color: recipientRefused ? colors.danger : colors.fg2 }]}
+            testID="send-submit-reason"
+            accessibilityLiveRegion="polite"
+          >
+            {blocked}
+          </Text>
+        )}
+      </View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  content: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 28, gap: 14 },
+  content: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 16, gap: 14 },
+  footer: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 12, gap: 8, borderTopWidth: StyleSheet.hairlineWidth },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   title: { fontSize: 20, fontWeight: '700' },
   amountBlock: { alignItems: 'center', gap: 4, paddingVertical: 6 },
@@ -318,5 +320,5 @@ const styles = StyleSheet.create({
   pillText: { fontSize: 14, fontWeight: '600' },
   submit: { borderWidth: 1, borderRadius: 16, paddingVertical: 16, alignItems: 'center', justifyContent: 'center', flexDirection: 'row', gap: 8 },
   submitText: { fontSize: 16, fontWeight: '700' },
-  blocked: { fontSize: 13, fontWeight: '500', textAlign: 'center', marginTop: -6 },
+  blocked: { fontSize: 13, fontWeight: '500', textAlign: 'center' },
 });
