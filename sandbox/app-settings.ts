@@ -45,6 +45,9 @@ export interface AppEndpoints {
   treasury: Address;
   passkey: Address;
   blockTimeSeconds: number;
+  /** The World ID stand-in: its bridge and its World App page. */
+  worldIdUrl: string;
+  worldAppUrl: string;
   /** Where invite links point (`SandboxOptions.webOrigin`); by default the development server's. */
   webOrigin?: string;
   lanHost?: string;
@@ -72,6 +75,8 @@ export function appEnv(endpoints: AppEndpoints): Record<string, string> {
     EXPO_PUBLIC_ENSV2_APP_URL: 'https://app.ens.domains/',
     EXPO_PUBLIC_ENSV2_EXPLORER_URL: `${gatewayOrigin}${EXPLORER_PATH}`, // the public portal cannot know this chain's names
     EXPO_PUBLIC_WORLD_ID_APP_ID: WORLD_ID_APP_ID,
+    EXPO_PUBLIC_WORLD_ID_BRIDGE_URL: endpoints.worldIdUrl,
+    EXPO_PUBLIC_WORLD_APP_URL: endpoints.worldAppUrl,
     EXPO_PUBLIC_INVITE_LINK_ORIGIN: endpoints.webOrigin ?? webAppOrigin(endpoints.lanHost),
     EXPO_PUBLIC_DEMO_ROOT_NAME: 'millerfam.eth',
     EXPO_PUBLIC_DEMO_FAMILY_WORD: 'miller',

@@ -12,6 +12,7 @@ import { sandboxOrigins } from './lan';
 import { busyPorts, findFreePortBase, PORT_OFFSETS, PORTS_USED } from './ports';
 import { waitForPort } from './processes';
 import { makeSecrets } from './secrets';
+import { startWorldIdStandIn } from './worldid';
 import { Running, spawnAlto, spawnPaymaster, startAnvil, startEndpoints, startSignIn, startSponsor } from './stack';
 import type { GasBounds } from '../server/gasPolicy';
 import type { Limits } from '../server/limits';
@@ -54,6 +55,8 @@ export interface SandboxOptions {
    * parallel suites do. `npm start` and `npm run sandbox` leave it off.
    */
   forTests?: boolean;
+  /** The World ID stand-in's most verifications per person, by action (default: unlimited for every action). */
+  worldIdMaxVerifications?: Readonly<Record<string, number>>;
 }
 
 export interface SandboxStats {
@@ -73,6 +76,9 @@ export interface Sandbox {
   /** The bundler and paymaster endpoint with its key, as the app calls it. */
   bundlerUrl: string;
   signinUrl: string;
+  /** The World ID stand-in: its bridge and verify API, and the page that plays World App. */
+  worldIdUrl: string;
+  worldAppUrl: string;
   /** The sponsor service, which holds the keys below and sends the app's user operations. */
   sponsorUrl: string;
   /** The sign-in service's ES256 verification key (PEM): public, as the real dashboard shows it. */
@@ -190,6 +196,8 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       secrets,
     });
     const fund = createFaucet(anvilUrl);
+    const worldId = await startWorldIdStandIn({ host: appHost, port: port('worldId'), maxVerifications: opts.worldIdMaxVerifications, log });
+    running.onStop(() => worldId.close());
     const signin = await startSignIn(running, { host: appHost, port: port('signin'), origins: access.origins, secrets, forTests: opts.forTests ?? false, fund, log });
     const sponsorService = await startSponsor(running, {
       host: appHost,
@@ -199,6 +207,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       bundlerUrl: proxy.url,
       rpcUrl: gateway.url,
       signin,
+      worldIdVerifyOrigin: worldId.url,
       budgets: {
         rateLimitPerMinute: opts.sponsorRateLimitPerMinute,
         limits: opts.sponsorLimits,
@@ -220,6 +229,8 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       treasury: seeded.treasury,
       passkey: seeded.passkey,
       blockTimeSeconds,
+      worldIdUrl: worldId.url,
+      worldAppUrl: worldId.worldAppUrl,
       webOrigin: opts.webOrigin,
       lanHost: opts.lanHost,
     });
@@ -231,6 +242,8 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       bundlerUrl: proxy.url,
       signinUrl: signin.url,
       sponsorUrl: sponsorService.url,
+      worldIdUrl: worldId.url,
+      worldAppUrl: worldId.worldAppUrl,
       signinVerificationKey: signin.verificationKey,
       serverSecrets: {
         sponsorOwnerKey: secrets.sponsorOwnerKey,

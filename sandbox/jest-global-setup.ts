@@ -39,6 +39,7 @@ export default async function globalSetup(): Promise<void> {
       SANDBOX_SIGNIN_URL: sandbox.signinUrl,
       SANDBOX_PORT_BASE: String(sandbox.portBase),
       SANDBOX_SPONSOR_URL: sandbox.sponsorUrl,
+      SANDBOX_WORLD_ID_URL: sandbox.worldIdUrl,
       SANDBOX_SIGNIN_VERIFICATION_KEY: sandbox.signinVerificationKey,
       SANDBOX_BLOCK_TIME: String(sandbox.blockTimeSeconds),
       // The wallet provider's server credentials, for suites that run a sponsor service of their own.

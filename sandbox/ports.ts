@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 
 /** Offsets from the port base. The mock paymaster sits behind the key-checking proxy, on +5. */
-export const PORT_OFFSETS = { anvil: 0, gateway: 1, alto: 2, paymaster: 3, signin: 4, paymasterInternal: 5, sponsor: 6 } as const;
-export const PORTS_USED = 7;
+export const PORT_OFFSETS = { anvil: 0, gateway: 1, alto: 2, paymaster: 3, signin: 4, paymasterInternal: 5, sponsor: 6, worldId: 7 } as const;
+export const PORTS_USED = 8;
 
 export function portFree(port: number, host = '127.0.0.1'): Promise<boolean> {
   return new Promise((resolve) => {

@@ -184,6 +184,8 @@ export async function startSponsor(
     bundlerUrl: string;
     rpcUrl: string;
     signin: SignInService;
+    /** Where the service verifies step-up proofs (the World ID stand-in). */
+    worldIdVerifyOrigin: string;
     budgets: SponsorBudgets;
     blockTimeSeconds: number;
     log: (line: string) => void;
@@ -224,6 +226,7 @@ export async function startSponsor(
       timeoutMs: 15_000,
     }),
     worldIdAppId: WORLD_ID_APP_ID,
+    worldIdVerifyOrigin: opts.worldIdVerifyOrigin,
     secrets: secrets.forSponsorService,
     log: (line) => log(secrets.redact(line)),
     keepIdleConnections: true,

@@ -130,6 +130,7 @@ async function main() {
       rateLimitPerMinute: 1000,
       limits: { perClient: 100_000, overall: 100_000, receiptsPerUser: 100_000, noncesPerClient: 100_000, maxQueued: 10_000, stepUpsPerUser: 100_000, paymasterPerUser: 100_000, memberWalletsPerFamilyPerDay: 100_000 },
       worldIdAppId: sandbox.env.EXPO_PUBLIC_WORLD_ID_APP_ID,
+      worldIdVerifyOrigin: sandbox.worldIdUrl,
       operationTimeoutMs: 60_000,
       store: defaultStore(),
       secrets: [],

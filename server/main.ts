@@ -55,6 +55,7 @@ async function main() {
       timeoutMs: settings.requestTimeoutMs,
     }),
     worldIdAppId: settings.worldIdAppId,
+    worldIdVerifyOrigin: settings.worldIdVerifyOrigin,
     dailyGasPerUserWei: settings.dailyGasPerUserWei,
     secrets: secretsOf(settings),
   });

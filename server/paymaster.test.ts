@@ -21,7 +21,8 @@ import { createPimlicoClient } from 'permissionless/clients/pimlico';
 import { sandboxFund, sandboxSubname, siweProof } from '../sandbox/testing';
 import { ENTRY_POINT_08_ADDRESS, SIMPLE_7702_ACCOUNT_ADDRESS } from '../src/protocol/contracts';
 import { operationRequest } from '../src/protocol/operations';
-import { SEND_STEP_UP_ACTION, stepUpNullifier } from '../src/protocol/stepUp';
+import { worldAppProof } from '../sandbox/worldid-testing';
+import { SEND_STEP_UP_ACTION } from '../src/protocol/stepUp';
 import { walletCalls } from '../src/protocol/walletCalls';
 import { maxCostOf } from './gasPolicy';
 import { pricedGasOf } from './sponsor';
@@ -34,7 +35,6 @@ const chainOf = (url: string) => ({ id: SEPOLIA, name: 'Sepolia', nativeCurrency
 const rpcUrl = () => process.env.SANDBOX_RPC_URL as string;
 const node = () => createPublicClient({ chain: chainOf(rpcUrl()), transport: http(rpcUrl(), { timeout: 15_000 }) });
 const anvil = () => createPublicClient({ chain: chainOf(process.env.SANDBOX_ANVIL_URL as string), transport: http(process.env.SANDBOX_ANVIL_URL, { timeout: 15_000 }) });
-const APP_ID = () => process.env.EXPO_PUBLIC_WORLD_ID_APP_ID as string;
 const fresh = () => privateKeyToAccount(generatePrivateKey()).address;
 const userOperationEvent = parseAbiItem(
   'event UserOperationEvent(bytes32 indexed userOpHash, address indexed sender, address indexed paymaster, uint256 nonce, bool success, uint256 actualGasCost, uint256 actualGasUsed)',
@@ -52,7 +52,8 @@ type WalletUser = Awaited<ReturnType<typeof walletUser>>;
 async function stepUpFor(user: WalletUser, to: Address, value: bigint) {
   const challenge = await callService('/v1/step-ups', { headers: user.identity, body: { from: user.wallet.address, to, value: value.toString() }, base: user.base });
   expect(challenge.status).toBe(201);
-  return { stepUp: challenge.body.id as string, proof: stepUpNullifier(SEND_STEP_UP_ACTION, challenge.body.challenge, APP_ID()) };
+  const proof = await worldAppProof({ action: SEND_STEP_UP_ACTION, signal: challenge.body.challenge, person: `Person of ${user.id}` });
+  return { stepUp: challenge.body.id as string, proof };
 }
 
 /** One JSON-RPC request to the paymaster at `base`, as a wallet sends it. */

@@ -189,8 +189,14 @@ export function createPaymasterService({ stepUps, sponsorships, sponsor, owns, d
       };
     } else {
       const stepUp = typeof context?.stepUp === 'string' ? context.stepUp : '';
-      const proof = typeof context?.proof === 'string' ? context.proof : '';
-      const allowed = await stepUps.transferFor(stepUp, proof);
+      const proof: unknown = context?.proof;
+      let allowed: Awaited<ReturnType<StepUps['transferFor']>>;
+      try {
+        allowed = await stepUps.transferFor(stepUp, proof);
+      } catch (err) {
+        if (err instanceof StepUpError) throw new Refusal(err.message);
+        throw err;
+      }
       if (!allowed) throw new Refusal('No confirmed step-up for this transfer: confirm it again.');
       if (allowed.callerId !== caller.id) throw new Refusal('This step-up was confirmed by someone else: confirm the transfer yourself.');
       const [transfer] = made ?? [];

@@ -5,17 +5,17 @@ import { createPublicClient, http, parseEther, parseEventLogs, parseAbi, type Ad
 import { privateKeyToAccount } from 'viem/accounts';
 import { siweProof } from '../sandbox/testing';
 
-import { SEND_STEP_UP_ACTION, stepUpNullifier } from '../src/protocol/stepUp';
-import { answeredStepUp, callService, outcome, signInNewUser, tokenHeaders, type SignedIn } from './testing';
+import { worldAppProof } from '../sandbox/worldid-testing';
+import { SEND_STEP_UP_ACTION } from '../src/protocol/stepUp';
+import { answeredStepUp, callService, outcome, personOf, signInNewUser, tokenHeaders, type SignedIn } from './testing';
 
 const chain = () => createPublicClient({ transport: http(process.env.SANDBOX_ANVIL_URL, { timeout: 15_000 }) });
-const APP_ID = () => process.env.EXPO_PUBLIC_WORLD_ID_APP_ID as string;
 const entryPointEvents = parseAbi([
   'event UserOperationEvent(bytes32 indexed userOpHash, address indexed sender, address indexed paymaster, uint256 nonce, bool success, uint256 actualGasCost, uint256 actualGasUsed)',
 ]);
 const fresh = () => privateKeyToAccount(`0x${Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('hex')}`).address;
 
-const send = (who: SignedIn, args: Record<string, string>, headers = tokenHeaders(who)) => callService('/v1/operations', { headers, body: { operation: 'send', args } });
+const send = (who: SignedIn, args: Record<string, unknown>, headers = tokenHeaders(who)) => callService('/v1/operations', { headers, body: { operation: 'send', args } });
 
 let user: SignedIn;
 beforeAll(async () => {
@@ -46,22 +46,30 @@ describe('a transfer from the user\'s own wallet', () => {
     expect((await outcome(second.body.id, tokenHeaders(user))).status).toBe('confirmed');
   });
 
+  // The user's person was bound to the account by the first test's transfer.
   it.each([
     ['its step-up used twice', 'already used'],
     ['a step-up for another amount', 'another transfer'],
-    ['a proof that does not answer the challenge', 'does not answer'],
+    ['a real proof for another signal', 'did not accept the proof'],
+    ['a proof made up by the caller', 'did not accept the proof'],
+    ['another person\'s proof', 'not the one this account verified with'],
     ['a step-up that is someone else\'s', 'No such step-up'],
   ])('refuses a transfer with %s, sending nothing', async (_case, message) => {
     const to = fresh();
     const transfer = { from: user.address, to, value: '1000' };
     const answered = await answeredStepUp(user, transfer);
-    let args: Record<string, string> = { ...transfer, ...answered };
+    let args: Record<string, unknown> = { ...transfer, ...answered };
     if (message === 'already used') {
       expect((await outcome((await send(user, args)).body.id, tokenHeaders(user))).status).toBe('confirmed');
     } else if (message === 'another transfer') {
       args = { ...args, value: '2000' };
-    } else if (message === 'does not answer') {
-      args = { ...args, proof: `0x${'ab'.repeat(32)}` };
+    } else if (_case === 'a real proof for another signal') {
+      args = { ...args, proof: await worldAppProof({ action: SEND_STEP_UP_ACTION, signal: `0x${'12'.repeat(32)}`, person: personOf(user.token) }) };
+    } else if (_case === 'a proof made up by the caller') {
+      // The public parts of a real proof (its root and the user's nullifier) with proof bytes of the caller's own.
+      args = { ...args, proof: { ...answered.proof, proof: `0x${'5a'.repeat(256)}` } };
+    } else if (message.startsWith('not the one')) {
+      args = { ...args, ...(await answeredStepUp(user, transfer, undefined, 'Someone else entirely')) };
     } else {
       const other = await signInNewUser('other');
       const theirs = await answeredStepUp(other, { from: other.address, to, value: '1000' });
@@ -71,6 +79,16 @@ describe('a transfer from the user\'s own wallet', () => {
     expect(refused.status).toBe(403);
     expect(refused.body.error).toContain(message);
     expect(await chain().getBalance({ address: to })).toBe(message === 'already used' ? 1000n : 0n);
+  });
+
+  it('refuses the user\'s person for another account, sending nothing', async () => {
+    const other = await signInNewUser('borrower');
+    const to = fresh();
+    const transfer = { from: other.address, to, value: '1000' };
+    const refused = await send(other, { ...transfer, ...(await answeredStepUp(other, transfer, undefined, personOf(user.token))) });
+    expect(refused.status).toBe(403);
+    expect(refused.body.error).toMatch(/already confirms transfers for another account/);
+    expect(await chain().getBalance({ address: to })).toBe(0n);
   });
 
   it('refuses more than the wallet holds before anything is signed, and a wallet that is not the caller\'s', async () => {
@@ -83,7 +101,7 @@ describe('a transfer from the user\'s own wallet', () => {
     const other = await signInNewUser('victim');
     const theirs = { from: other.address, to, value: '1000' };
     expect((await callService('/v1/step-ups', { headers: tokenHeaders(user), body: theirs })).status).toBe(403);
-    expect((await send(user, { ...theirs, stepUp: 'x', proof: `0x${'00'.repeat(32)}` })).status).toBe(403);
+    expect((await send(user, { ...theirs, stepUp: 'x', proof: (await answeredStepUp(user, tooMuch)).proof })).status).toBe(403);
     expect(await chain().getBalance({ address: to })).toBe(0n);
   });
 
@@ -95,7 +113,7 @@ describe('a transfer from the user\'s own wallet', () => {
     expect(challenge.status).toBe(201);
     const refused = await callService('/v1/operations', {
       headers,
-      body: { operation: 'send', args: { ...transfer, stepUp: challenge.body.id, proof: stepUpNullifier(SEND_STEP_UP_ACTION, challenge.body.challenge, APP_ID()) } },
+      body: { operation: 'send', args: { ...transfer, stepUp: challenge.body.id, proof: await worldAppProof({ action: SEND_STEP_UP_ACTION, signal: challenge.body.challenge, person: 'A wallet user' }) } },
     });
     expect(refused.status).toBe(403);
     expect(refused.body.error).toMatch(/a wallet of your own sends its transfers itself/);
@@ -113,7 +131,8 @@ describe('a wallet\'s own transfer, sponsored through the service\'s paymaster e
     const transfer = { from: wallet.address, to, value: parseEther('0.05').toString() };
     const challenge = await callService('/v1/step-ups', { headers, body: transfer });
     // The step-up with the wallet's own proof of identity, as the app hands them to the wallet.
-    const context = { stepUp: challenge.body.id, proof: stepUpNullifier(SEND_STEP_UP_ACTION, challenge.body.challenge, APP_ID()), identity: headers };
+    const proof = await worldAppProof({ action: SEND_STEP_UP_ACTION, signal: challenge.body.challenge, person: `Wallet ${wallet.address}` });
+    const context = { stepUp: challenge.body.id, proof, identity: headers };
 
     // What a wallet does with `wallet_sendCalls` and a paymaster capability: its own smart account, its own
     // bundler, the app's paymaster URL and context.

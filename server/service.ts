@@ -81,6 +81,8 @@ export interface SponsorServiceOptions {
   provider?: ProviderClient;
   /** The World ID app id the app's step-up proves under (a public setting of the app). */
   worldIdAppId: string;
+  /** Where step-up proofs are verified (World ID's Developer Portal, or the sandbox's stand-in). */
+  worldIdVerifyOrigin: string;
   /** Texts that must never appear in a log line or an answer (the keys). */
   secrets: readonly string[];
   log?: (line: string) => void;
@@ -136,7 +138,7 @@ export async function startSponsorService(opts: SponsorServiceOptions): Promise<
   });
 
   const wallets = createCallerWallets(opts.provider);
-  const stepUps = createStepUps({ worldIdAppId: opts.worldIdAppId, now, store });
+  const stepUps = createStepUps({ worldIdAppId: opts.worldIdAppId, verifyOrigin: opts.worldIdVerifyOrigin, now, store });
   const sponsorships = createSponsorships({ now, store, client: opts.sponsor.publicClient });
   const paymaster = createPaymasterService({ stepUps, sponsorships, sponsor: opts.sponsor, owns: (caller, address) => ownsAddress(caller, address), dailyGas });
   const walletOps = createWalletOperationChecks({ wallets, stepUps, client: opts.sponsor.publicClient });

@@ -30,6 +30,8 @@ export interface ServerSettings {
   privyKeyQuorumId: string;
   /** The World ID app id the app's step-up proves under (the app's EXPO_PUBLIC_WORLD_ID_APP_ID). */
   worldIdAppId: string;
+  /** Where step-up proofs are verified: World ID's Developer Portal (`POST <origin>/api/v2/verify/<app id>`). */
+  worldIdVerifyOrigin: string;
   allowedOrigins: string[];
   siweDomains: string[];
   rateLimitPerMinute: number;
@@ -110,6 +112,7 @@ export function loadServerSettings(env: Env = process.env): { settings: ServerSe
     ).replace(/\\n/g, '\n'),
     privyKeyQuorumId: get('PRIVY_KEY_QUORUM_ID', (v) => /^[A-Za-z0-9_-]+$/.test(v), 'must be the key quorum id of the authorization key'),
     worldIdAppId: get('WORLD_ID_APP_ID', (v) => /^app_[a-z0-9_]+$/.test(v), 'must be the World ID app id ("app_…")'),
+    worldIdVerifyOrigin: get('WORLD_ID_VERIFY_ORIGIN', isOrigin, 'must be a scheme and host only', 'https://developer.worldcoin.org'),
     allowedOrigins,
     siweDomains,
     rateLimitPerMinute: Number(get('SPONSOR_RATE_LIMIT_PER_MINUTE', isInt, 'must be a whole number', '10')),

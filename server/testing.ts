@@ -7,7 +7,8 @@ import { keccak256, toHex, type Address, type Hex } from 'viem';
 import { devPrivateKey, ROLE_INDEX } from '../sandbox/accounts';
 import { sponsorAccountAddress } from '../sandbox/index';
 import { TOKEN_ISSUER } from '../sandbox/signin';
-import { SEND_STEP_UP_ACTION, STEP_UPS_PATH, stepUpNullifier } from '../src/protocol/stepUp';
+import { SEND_STEP_UP_ACTION, STEP_UPS_PATH, type StepUpProof } from '../src/protocol/stepUp';
+import { worldAppProof } from '../sandbox/worldid-testing';
 import { WALLET_PATH } from '../src/protocol/wire';
 import type { GasBounds } from './gasPolicy';
 import type { Limits } from './limits';
@@ -160,14 +161,29 @@ export async function claimFamilyName(who: SignedIn): Promise<string> {
   return `${label}.eth`;
 }
 
+/** The test person who answers `token`'s step-ups: one per signed-in user (the token's subject). */
+export function personOf(token: string): string {
+  const [, payload] = token.split('.');
+  const sub = payload ? (JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { sub?: string }).sub : undefined;
+  return `Person of ${sub ?? token.slice(-16)}`;
+}
+
 /**
  * A step-up challenge for `transfer` from the service (the sandbox's, or the one at `base`), answered as
- * the app's step-up answers it: the `stepUp` and `proof` arguments of a `send`.
+ * the app's step-up answers it, through World App on the sandbox's World ID stand-in (by the user's own
+ * test person unless `person` is given): the `stepUp` and `proof` arguments of a `send`.
  */
-export async function answeredStepUp(who: Pick<SignedIn, 'token' | 'identityToken'>, transfer: { from: string; to: string; value: string }, base?: string) {
+export async function answeredStepUp(
+  who: Pick<SignedIn, 'token' | 'identityToken'>,
+  transfer: { from: string; to: string; value: string },
+  base?: string,
+  person = personOf(who.token),
+): Promise<{ stepUp: string; proof: StepUpProof }> {
   const res = await callService(STEP_UPS_PATH, { headers: tokenHeaders(who), body: transfer, ...(base ? { base } : {}) });
   if (res.status !== 201) throw new Error(`no step-up challenge: ${res.status} ${JSON.stringify(res.body)}`);
-  return { stepUp: res.body.id as string, proof: stepUpNullifier(SEND_STEP_UP_ACTION, res.body.challenge, env('EXPO_PUBLIC_WORLD_ID_APP_ID')) };
+  const challenge = res.body.challenge as string;
+  const proof = await worldAppProof({ appId: env('EXPO_PUBLIC_WORLD_ID_APP_ID'), action: SEND_STEP_UP_ACTION, signal: challenge, person });
+  return { stepUp: res.body.id as string, proof };
 }
 
 export type { Hex };
@@ -223,6 +239,7 @@ export async function startOwnService(opts: OwnServiceOptions = {}): Promise<Spo
     allowedOrigins: [],
     provider: createProviderClient(sandboxProviderOptions()),
     worldIdAppId: process.env.EXPO_PUBLIC_WORLD_ID_APP_ID as string,
+    worldIdVerifyOrigin: process.env.SANDBOX_WORLD_ID_URL as string,
     blockTimeMs: Number(process.env.SANDBOX_BLOCK_TIME) * 1000,
     revealBoundMs: opts.revealBoundMs,
     rateLimitPerMinute: opts.rateLimitPerMinute ?? 1000,

@@ -13,6 +13,7 @@ import { rateLimitsRepository } from './rateLimits';
 import { dayOf, sponsoredGasRepository } from './sponsoredGas';
 import { invitesRepository, noncesRepository, sponsorshipsRepository, stepUpsRepository } from './singleUse';
 import { connectPostgres, openPglite, type Sql } from './sql';
+import { worldIdPeopleRepository } from './worldIdPeople';
 
 export { IdempotencyKeyReused, type KeyClaim, type NewOperation, type OperationPatch, type StoredOperation, type StoredStatus } from './operations';
 export type { NonceUse, StoredInvite, StoredSponsorship, StoredStepUp } from './singleUse';
@@ -37,6 +38,8 @@ export interface Store {
   readonly sponsoredGas: ReturnType<typeof sponsoredGasRepository>;
   readonly nonces: ReturnType<typeof noncesRepository>;
   readonly stepUps: ReturnType<typeof stepUpsRepository>;
+  /** The World ID person (nullifier) each account's step-ups come from, per action. */
+  readonly worldIdPeople: ReturnType<typeof worldIdPeopleRepository>;
   readonly sponsorships: ReturnType<typeof sponsorshipsRepository>;
   readonly invites: ReturnType<typeof invitesRepository>;
   /**
@@ -91,6 +94,7 @@ export async function openStore(opts: StoreOptions = {}): Promise<Store> {
     sponsoredGas: sponsoredGasRepository(sql, now),
     nonces: noncesRepository(sql, now),
     stepUps: stepUpsRepository(sql, now),
+    worldIdPeople: worldIdPeopleRepository(sql, now),
     sponsorships: sponsorshipsRepository(sql, now),
     invites: invitesRepository(sql, now),
     withAccountLock: (account, fn) => sql.withLock(`velmora:account:${account.toLowerCase()}`, fn),

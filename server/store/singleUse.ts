@@ -15,9 +15,13 @@ export interface StoredStepUp {
   id: string;
   callerId: string;
   challenge: string;
+  /** The World ID action the step-up proves. */
+  action: string;
   transfer: { from: string; to: string; value: string };
   expiresAt: number;
   usedAt: number | null;
+  /** The digest of the proof World ID verified for it, once one was. */
+  proofDigest: string | null;
 }
 
 export function stepUpsRepository(sql: Sql, now: () => number) {
@@ -25,19 +29,26 @@ export function stepUpsRepository(sql: Sql, now: () => number) {
     id: r.id as string,
     callerId: r.caller_id as string,
     challenge: r.challenge as string,
+    action: r.action as string,
     transfer: r.transfer as StoredStepUp['transfer'],
     expiresAt: Number(r.expires_at),
     usedAt: num(r.used_at),
+    proofDigest: (r.proof_digest as string | null) ?? null,
   });
   return {
-    async create(s: Omit<StoredStepUp, 'usedAt'>): Promise<void> {
-      await sql.query('INSERT INTO step_ups (id, caller_id, challenge, transfer, expires_at) VALUES ($1, $2, $3, $4, $5)', [
+    async create(s: Omit<StoredStepUp, 'usedAt' | 'proofDigest' | 'action'> & { action?: string }): Promise<void> {
+      await sql.query('INSERT INTO step_ups (id, caller_id, challenge, transfer, expires_at, action) VALUES ($1, $2, $3, $4, $5, $6)', [
         s.id,
         s.callerId,
         s.challenge,
         JSON.stringify(s.transfer),
         s.expiresAt,
+        s.action ?? 'send_funds',
       ]);
+    },
+    /** Records the proof World ID verified for `id`: true for the first answer, false once one is recorded. */
+    async answer(id: string, proofDigest: string, nullifier: string): Promise<boolean> {
+      return (await sql.query('UPDATE step_ups SET proof_digest = $2, nullifier_hash = $3 WHERE id = $1 AND proof_digest IS NULL RETURNING id', [id, proofDigest, nullifier])).length === 1;
     },
     async get(id: string): Promise<StoredStepUp | null> {
       const [row] = await sql.query('SELECT * FROM step_ups WHERE id = $1', [id]);

@@ -5,6 +5,7 @@
 import type { FailureKind } from './failures';
 import type { OperationName } from './operations';
 import type { ClaimRefusal } from './registration';
+import type { StepUpProof } from './stepUp';
 
 /** `POST` an `OperationRequest` here; 202 with the operation's view. */
 export const OPERATIONS_PATH = '/v1/operations';
@@ -28,7 +29,7 @@ export const WALLET_PATH = '/v1/wallet';
  */
 export const PAYMASTER_PATH = '/v1/paymaster';
 /** What the service granted for a wallet's own user operation: a transfer's confirmed step-up, or a sponsorship of checked calls. */
-export type PaymasterGrant = { stepUp: string; proof: string } | { sponsorship: string };
+export type PaymasterGrant = { stepUp: string; proof: StepUpProof } | { sponsorship: string };
 /**
  * The paymaster capability's context: the grant, and the caller's proof of identity (`identity`: the
  * headers `serviceProofHeaders` makes). The wallet, not the app, calls the paymaster, and sends none of the
