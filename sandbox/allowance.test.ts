@@ -94,11 +94,11 @@ const moveTo = async (at: bigint) => {
 };
 
 /** A treasury holding `holds` dollars that approved `approves` of them, and a member with `limit` a week from now. */
-async function family({ holds = '100', approves = holds, limit = '25', drop = '0', dropPeriod = 0 } = {}) {
+async function family({ holds = '100', approves, limit = '25', drop = '0', dropPeriod = 0 }: { holds?: string; approves?: string; limit?: string; drop?: string; dropPeriod?: number } = {}) {
   const treasury = await person();
   const member = await person();
   await write(treasury, FIXED.paymentToken, paymentTokenAbi, 'mint', [treasury.address, usd(holds)]);
-  await write(treasury, FIXED.paymentToken, paymentTokenAbi, 'approve', [allowance, usd(approves)]);
+  await write(treasury, FIXED.paymentToken, paymentTokenAbi, 'approve', [allowance, usd(approves ?? holds)]);
   const start = await now();
   await asOf(treasury).call('setAllowance', member.address, usd(limit), start, usd(drop), dropPeriod);
   return { treasury, member, start, to: privateKeyToAccount(generatePrivateKey()).address };

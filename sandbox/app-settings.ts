@@ -44,6 +44,8 @@ export interface AppEndpoints {
   sponsorAddress: Address;
   treasury: Address;
   passkey: Address;
+  /** The family allowance contract (`deployAllowance`). */
+  allowance: Address;
   blockTimeSeconds: number;
   /** The World ID stand-in: its bridge and its World App page. */
   worldIdUrl: string;
@@ -83,6 +85,7 @@ export function appEnv(endpoints: AppEndpoints): Record<string, string> {
     EXPO_PUBLIC_DEMO_TREASURY_ADDRESS: treasury,
     EXPO_PUBLIC_DEMO_PASSKEY_ADDRESS: passkey,
     EXPO_PUBLIC_ETH_USD_PRICE: FIXED.ethUsdFeed,
+    EXPO_PUBLIC_ALLOWANCE_ADDRESS: endpoints.allowance,
     EXPO_PUBLIC_RECEIPT_POLL_MS: '100',
     // Screens that follow new blocks ask for the block number once a block, as the chain mines them.
     EXPO_PUBLIC_BLOCK_TIME_MS: String(blockTimeSeconds * 1000),

@@ -6,7 +6,7 @@
 import type { Address, Hex } from 'viem';
 
 import { appEnv, sponsorAccountAddress } from './app-settings';
-import { deployAccountAbstraction, deployAppContracts, seed } from './deploy';
+import { deployAccountAbstraction, deployAllowance, deployAppContracts, seed } from './deploy';
 import { createFaucet } from './faucet';
 import { sandboxOrigins } from './lan';
 import { busyPorts, findFreePortBase, PORT_OFFSETS, PORTS_USED } from './ports';
@@ -176,6 +176,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
 
     await deployAccountAbstraction(anvilUrl);
     const artifacts = await deployAppContracts(anvilUrl);
+    const allowance = await deployAllowance(anvilUrl, artifacts);
 
     const alto = spawnAlto(running, { anvilUrl, port: port('alto'), executorKey: secrets.altoExecutorKey, utilityKey: secrets.altoUtilityKey, log, redact });
     const paymaster = spawnPaymaster(running, { anvilUrl, altoUrl, port: port('paymasterInternal'), log, redact });
@@ -207,6 +208,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       bundlerUrl: proxy.url,
       rpcUrl: gateway.url,
       signin,
+      allowance,
       worldIdVerifyOrigin: worldId.url,
       budgets: {
         rateLimitPerMinute: opts.sponsorRateLimitPerMinute,
@@ -228,6 +230,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       sponsorAddress,
       treasury: seeded.treasury,
       passkey: seeded.passkey,
+      allowance,
       blockTimeSeconds,
       worldIdUrl: worldId.url,
       worldAppUrl: worldId.worldAppUrl,

@@ -186,6 +186,8 @@ export async function startSponsor(
     signin: SignInService;
     /** Where the service verifies step-up proofs (the World ID stand-in). */
     worldIdVerifyOrigin: string;
+    /** The allowance contract; the service claims due drops once a block. */
+    allowance: Address;
     budgets: SponsorBudgets;
     blockTimeSeconds: number;
     log: (line: string) => void;
@@ -217,6 +219,7 @@ export async function startSponsor(
     dailyGasPerUserWei: budgets.dailyGasPerUserWei,
     operationTimeoutMs: 60_000,
     blockTimeMs: opts.blockTimeSeconds * 1000,
+    allowance: { address: opts.allowance, fromBlock: 0n, dropIntervalMs: opts.blockTimeSeconds * 1000 },
     provider: createProviderClient({
       apiBase: signin.url,
       appId: secrets.privyAppId,

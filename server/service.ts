@@ -34,6 +34,7 @@ import { createIdempotencyKeys, IdempotencyKeyBusy } from './idempotency';
 import { createWindowCounter, DEFAULT_LIMITS, OverBudget, storeWindowCounter, type Budget, type Limits } from './limits';
 import { createMemberWallets } from './memberWallets';
 import { createDailyGasCeiling } from './dailyGas';
+import { startDrops, type AllowanceSettings } from './drops';
 import { DEFAULT_DAILY_GAS_PER_USER_WEI } from './gasPolicy';
 import { createPaymasterService, identityOf, rpcError, rpcIdOf } from './paymasterService';
 import { createOperationRunner } from './runner';
@@ -83,6 +84,8 @@ export interface SponsorServiceOptions {
   worldIdAppId: string;
   /** Where step-up proofs are verified (World ID's Developer Portal, or the sandbox's stand-in). */
   worldIdVerifyOrigin: string;
+  /** The allowance contract the service sends to (set, spend, drops), and its drop job's schedule; none without it. */
+  allowance?: AllowanceSettings;
   /** Texts that must never appear in a log line or an answer (the keys). */
   secrets: readonly string[];
   log?: (line: string) => void;
@@ -141,7 +144,8 @@ export async function startSponsorService(opts: SponsorServiceOptions): Promise<
   const stepUps = createStepUps({ worldIdAppId: opts.worldIdAppId, verifyOrigin: opts.worldIdVerifyOrigin, now, store });
   const sponsorships = createSponsorships({ now, store, client: opts.sponsor.publicClient });
   const paymaster = createPaymasterService({ stepUps, sponsorships, sponsor: opts.sponsor, owns: (caller, address) => ownsAddress(caller, address), dailyGas });
-  const walletOps = createWalletOperationChecks({ wallets, stepUps, client: opts.sponsor.publicClient });
+  const walletOps = createWalletOperationChecks({ wallets, stepUps, client: opts.sponsor.publicClient, allowance: opts.allowance?.address });
+  const drops = startDrops(opts.allowance, { sponsor: opts.sponsor, store, payer: (treasury) => charged({ callerId: `drops:${treasury.toLowerCase()}` })!, log, redact });
   const idempotencyKeys = createIdempotencyKeys({ store, made: runner.made });
   const memberWallets = createMemberWallets({ wallets, ownerOf: walletOps.ownerOf, owns: (caller, address) => ownsAddress(caller, address), counter, perFamilyPerDay: limits.memberWalletsPerFamilyPerDay, now });
   /**
@@ -372,6 +376,7 @@ export async function startSponsorService(opts: SponsorServiceOptions): Promise<
     close: () => {
       counter.close();
       runner.close();
+      drops?.close();
       return closeHttp(server);
     },
   };

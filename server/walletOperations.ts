@@ -3,11 +3,13 @@
  * wallet is the caller's, a transfer follows its step-up and is covered by the balance, and a family's
  * records are written only by the wallet that owns the family name (or the member's sub-name).
  */
-import { formatEther, namehash, type PublicClient } from 'viem';
+import { formatEther, namehash, type Address, type PublicClient } from 'viem';
+
+import { allowanceRefusalSentence } from '../src/protocol/allowance';
 
 import { ENS_REGISTRY_ADDRESS, ensRegistryAbi, PUBLIC_RESOLVER_ADDRESS, publicResolverAbi } from '../src/protocol/contracts';
 import { FamilyFullError, membersAfterMint } from '../src/protocol/members';
-import { readListedMembers, type WalletOperationRequest } from '../src/protocol/walletCalls';
+import { isAllowanceOperation, readCallInputs, readListedMembers, walletCalls, type WalletOperationRequest } from '../src/protocol/walletCalls';
 import type { Caller } from './auth';
 import type { WalletSigner } from './sponsor';
 import { StepUpError, type StepUps } from './stepUps';
@@ -31,9 +33,15 @@ const OWN_WALLET_ONLY: Record<WalletOperationRequest['operation'], string> = {
   'mint-subname': 'This service writes only from a wallet the sign-in provider keeps for you; a wallet of your own adds members itself.',
   'set-member-policy': 'This service writes only from a wallet the sign-in provider keeps for you; a wallet of your own records policies itself.',
   'set-primary-name': 'This service writes only from a wallet the sign-in provider keeps for you; a wallet of your own sets its name itself.',
-};
+  ...Object.fromEntries(
+    ['allowance-set', 'allowance-change', 'allowance-pause', 'allowance-end', 'allowance-approve', 'allowance-spend', 'allowance-claim-drop'].map((op) => [
+      op,
+      'This service sends allowances only from a wallet the sign-in provider keeps for you; a wallet of your own sends them itself.',
+    ]),
+  ),
+} as Record<WalletOperationRequest['operation'], string>;
 
-export function createWalletOperationChecks({ wallets, stepUps, client }: { wallets: CallerWallets; stepUps: StepUps; client: PublicClient }) {
+export function createWalletOperationChecks({ wallets, stepUps, client, allowance }: { wallets: CallerWallets; stepUps: StepUps; client: PublicClient; allowance?: Address }) {
   const ownerOf = (name: string) => client.readContract({ address: ENS_REGISTRY_ADDRESS, abi: ensRegistryAbi, functionName: 'owner', args: [namehash(name)] });
   const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
@@ -43,7 +51,21 @@ export function createWalletOperationChecks({ wallets, stepUps, client }: { wall
    */
   const checkRecords = async (request: WalletOperationRequest): Promise<void> => {
     const { from } = request.args;
-    if (request.operation === 'mint-subname') {
+    if (isAllowanceOperation(request)) {
+      // Only calls to this service's own allowance contract, each tried from the sending wallet first: the
+      // contract keys every allowance by its caller, and a call it would refuse is refused here, unpaid.
+      if (!allowance) throw new WalletOperationRefusal('This service has no allowance contract to send to.', 403);
+      if (!same(request.args.contract, allowance)) throw new WalletOperationRefusal(`This service sends allowances only to its own contract, ${allowance}.`, 403);
+      for (const call of walletCalls(request, await readCallInputs(client, request))) {
+        try {
+          await client.call({ account: from, to: call.to, data: call.data });
+        } catch (err) {
+          const sentence = allowanceRefusalSentence(err);
+          if (sentence) throw new WalletOperationRefusal(sentence, 409);
+          throw err;
+        }
+      }
+    } else if (request.operation === 'mint-subname') {
       const { parentName, label } = request.args;
       if (!same(await ownerOf(parentName), from)) throw new WalletOperationRefusal(`Only the owner of ${parentName} can add its members.`, 403);
       // Refused now rather than when its turn comes; the list written is read again then.

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { allowanceDropsRepository } from './allowanceDrops';
 import { migrate } from './migrate';
 import { operationsRepository } from './operations';
 import { rateLimitsRepository } from './rateLimits';
@@ -42,6 +43,8 @@ export interface Store {
   readonly worldIdPeople: ReturnType<typeof worldIdPeopleRepository>;
   readonly sponsorships: ReturnType<typeof sponsorshipsRepository>;
   readonly invites: ReturnType<typeof invitesRepository>;
+  /** The allowance drops the service's job claims, and the members it follows. */
+  readonly allowanceDrops: ReturnType<typeof allowanceDropsRepository>;
   /**
    * Runs `fn` while no other holder of this store, in any instance, runs one for the same sending account
    * (`"sponsor"` or a wallet address, in any letter case): around taking a nonce and sending.
@@ -97,6 +100,7 @@ export async function openStore(opts: StoreOptions = {}): Promise<Store> {
     worldIdPeople: worldIdPeopleRepository(sql, now),
     sponsorships: sponsorshipsRepository(sql, now),
     invites: invitesRepository(sql, now),
+    allowanceDrops: allowanceDropsRepository(sql, now),
     withAccountLock: (account, fn) => sql.withLock(`velmora:account:${account.toLowerCase()}`, fn),
     prune,
     close: () =>

@@ -41,6 +41,7 @@ function readEnv() {
     EXPO_PUBLIC_DEMO_TREASURY_ADDRESS: process.env.EXPO_PUBLIC_DEMO_TREASURY_ADDRESS,
     EXPO_PUBLIC_DEMO_PASSKEY_ADDRESS: process.env.EXPO_PUBLIC_DEMO_PASSKEY_ADDRESS,
     EXPO_PUBLIC_ETH_USD_PRICE: process.env.EXPO_PUBLIC_ETH_USD_PRICE,
+    EXPO_PUBLIC_ALLOWANCE_ADDRESS: process.env.EXPO_PUBLIC_ALLOWANCE_ADDRESS,
     EXPO_PUBLIC_REQUEST_TIMEOUT_MS: process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS,
     EXPO_PUBLIC_RECEIPT_TIMEOUT_MS: process.env.EXPO_PUBLIC_RECEIPT_TIMEOUT_MS,
     EXPO_PUBLIC_RECEIPT_POLL_MS: process.env.EXPO_PUBLIC_RECEIPT_POLL_MS,
@@ -82,6 +83,8 @@ export interface Settings {
   demoPasskeyAddress: `0x${string}`;
   /** Where every screen's ETH/USD price comes from: a fixed price, or a price feed read through the node. */
   ethUsdPrice: EthUsdPriceSource;
+  /** The family allowance contract: members' weekly limits, drawn from the treasury in its dollar token. */
+  allowanceAddress: `0x${string}`;
   /** Upper bound of one HTTP/JSON-RPC request. */
   requestTimeoutMs: number;
   /** Upper bound of the wait for a user-operation receipt. */
@@ -195,6 +198,7 @@ export function loadSettings(env: RawSettings = readEnv()): { settings: Settings
     demoTreasuryAddress: get('EXPO_PUBLIC_DEMO_TREASURY_ADDRESS', address) as `0x${string}`,
     demoPasskeyAddress: get('EXPO_PUBLIC_DEMO_PASSKEY_ADDRESS', address) as `0x${string}`,
     ethUsdPrice: parsePriceSource(get('EXPO_PUBLIC_ETH_USD_PRICE', priceSource)),
+    allowanceAddress: get('EXPO_PUBLIC_ALLOWANCE_ADDRESS', address) as `0x${string}`,
     requestTimeoutMs: Number(get('EXPO_PUBLIC_REQUEST_TIMEOUT_MS', positiveInt, '15000')),
     receiptTimeoutMs: Number(get('EXPO_PUBLIC_RECEIPT_TIMEOUT_MS', positiveInt, '120000')),
     receiptPollMs: Number(get('EXPO_PUBLIC_RECEIPT_POLL_MS', positiveInt, '1000')),

@@ -6,9 +6,10 @@
  * from that record as the chain holds it when they are made (`readCallInputs`), never from a list a caller
  * sent.
  */
-import { decodeFunctionData, encodeFunctionData, labelhash, namehash, type Address, type Hex, type PublicClient } from 'viem';
+import { decodeFunctionData, encodeFunctionData, getAddress, isAddress, labelhash, namehash, type Address, type Hex, type PublicClient } from 'viem';
 
-import { ENS_REGISTRY_ADDRESS, ensRegistryAbi, PUBLIC_RESOLVER_ADDRESS, publicResolverAbi, REVERSE_REGISTRAR_ADDRESS, reverseRegistrarAbi } from './contracts';
+import { allowanceTerms } from './allowance';
+import { allowanceAbi, dollarTokenAbi, ENS_REGISTRY_ADDRESS, ensRegistryAbi, PUBLIC_RESOLVER_ADDRESS, publicResolverAbi, REVERSE_REGISTRAR_ADDRESS, reverseRegistrarAbi } from './contracts';
 import { labelRefusal } from './labels';
 import { DEFAULT_MEMBER_POLICY, formatMemberList, MAX_MEMBERS, MEMBER_RECORDS, membersAfterMint, parseMemberList, policyRecords, type MemberPolicy } from './members';
 import type { OperationArgs, OperationName, OperationRequest } from './operations';
@@ -22,9 +23,23 @@ export interface WalletCall {
 }
 
 /** The operations a user's own wallet sends; the sponsor account sends all others. */
-export const SENT_BY_USER_WALLET = ['send', 'mint-subname', 'set-member-policy', 'set-primary-name'] as const satisfies readonly OperationName[];
+/** The allowance contract's operations: the treasury's (set, change, pause, end, approve) and the member's (spend, claim a drop). */
+export const ALLOWANCE_OPERATIONS = [
+  'allowance-set',
+  'allowance-change',
+  'allowance-pause',
+  'allowance-end',
+  'allowance-approve',
+  'allowance-spend',
+  'allowance-claim-drop',
+] as const satisfies readonly OperationName[];
+export const SENT_BY_USER_WALLET = ['send', 'mint-subname', 'set-member-policy', 'set-primary-name', ...ALLOWANCE_OPERATIONS] as const satisfies readonly OperationName[];
 export type WalletOperationName = (typeof SENT_BY_USER_WALLET)[number];
 export type WalletOperationRequest = Extract<OperationRequest, { operation: WalletOperationName }>;
+export type AllowanceOperationRequest = Extract<OperationRequest, { operation: (typeof ALLOWANCE_OPERATIONS)[number] }>;
+
+export const isAllowanceOperation = (request: OperationRequest): request is AllowanceOperationRequest =>
+  (ALLOWANCE_OPERATIONS as readonly string[]).includes(request.operation);
 
 export const isSentByUserWallet = (request: OperationRequest): request is WalletOperationRequest =>
   (SENT_BY_USER_WALLET as readonly string[]).includes(request.operation);
@@ -35,6 +50,8 @@ export const isSentByUserWallet = (request: OperationRequest): request is Wallet
  */
 export interface CallInputs {
   familyMembers?: readonly string[];
+  /** For the treasury's approval: the allowance contract's dollar token. */
+  allowanceToken?: Address;
 }
 
 /** Something that reads contracts: the app's node client or the service's. */
@@ -53,13 +70,18 @@ export async function readListedMembers(client: ContractReader, node: Hex): Prom
 
 /** The inputs of `request`'s calls as the chain holds them now: one read for a mint, none for the rest. Throws when the node cannot be read. */
 export async function readCallInputs(client: ContractReader, request: WalletOperationRequest): Promise<CallInputs> {
+  if (request.operation === 'allowance-approve') return { allowanceToken: await client.readContract({ address: request.args.contract, abi: allowanceAbi, functionName: 'token' }) };
   return request.operation === 'mint-subname' ? { familyMembers: await readListedMembers(client, namehash(request.args.parentName)) } : {};
 }
 
 /** Call inputs as they travel (a sponsorship's answer names the ones its calls were built from); throws `ProtocolError`. */
 export function parseCallInputs(value: unknown): CallInputs {
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new ProtocolError('"inputs" must be an object.');
-  const { familyMembers } = value as { familyMembers?: unknown };
+  const { familyMembers, allowanceToken } = value as { familyMembers?: unknown; allowanceToken?: unknown };
+  if (allowanceToken !== undefined) {
+    if (typeof allowanceToken !== 'string' || !isAddress(allowanceToken)) throw new ProtocolError('"allowanceToken" must be an address.');
+    return { allowanceToken: getAddress(allowanceToken) };
+  }
   if (familyMembers === undefined) return {};
   if (!Array.isArray(familyMembers) || familyMembers.length > MAX_MEMBERS || familyMembers.some((m) => typeof m !== 'string' || labelRefusal(m) !== null)) {
     throw new ProtocolError(`"familyMembers" must be at most ${MAX_MEMBERS} member labels.`);
@@ -75,7 +97,32 @@ const resolverBatch = (writes: Hex[]): WalletCall => ({
   value: 0n,
 });
 
+const allowanceCall = (contract: Address, data: Hex): WalletCall => ({ to: contract, data, value: 0n });
+const onAllowance = (contract: Address, ...calls: Parameters<typeof encodeFunctionData<typeof allowanceAbi>>[0][]) =>
+  calls.map((c) => allowanceCall(contract, encodeFunctionData(c)));
+
 const BUILDERS: { [N in WalletOperationName]: (args: OperationArgs<N>, inputs: CallInputs) => WalletCall[] } = {
+  'allowance-set': (args) => {
+    const { limit, dropAmount, dropPeriod } = allowanceTerms(args.weeklyLimit, args.allowanceDrop);
+    return onAllowance(args.contract, { abi: allowanceAbi, functionName: 'setAllowance', args: [args.member, limit, BigInt(args.start), dropAmount, dropPeriod] });
+  },
+  'allowance-change': (args) => {
+    const { limit, dropAmount, dropPeriod } = allowanceTerms(args.weeklyLimit, args.allowanceDrop);
+    return onAllowance(
+      args.contract,
+      { abi: allowanceAbi, functionName: 'changeLimit', args: [args.member, limit] },
+      { abi: allowanceAbi, functionName: 'setDrop', args: [args.member, dropAmount, dropPeriod] },
+    );
+  },
+  'allowance-pause': (args) =>
+    onAllowance(args.contract, ...args.members.split(',').map((m) => ({ abi: allowanceAbi, functionName: args.paused === 'true' ? 'pause' : 'resume', args: [m as Address] }) as const)),
+  'allowance-end': (args) => onAllowance(args.contract, { abi: allowanceAbi, functionName: 'end', args: [args.member] }),
+  'allowance-approve': (args, { allowanceToken }) => {
+    if (!allowanceToken) throw new Error("The treasury's approval is of the allowance contract's token: read it first.");
+    return [{ to: allowanceToken, data: encodeFunctionData({ abi: dollarTokenAbi, functionName: 'approve', args: [args.contract, BigInt(args.amount)] }), value: 0n }];
+  },
+  'allowance-spend': (args) => onAllowance(args.contract, { abi: allowanceAbi, functionName: 'spend', args: [args.treasury, args.to, BigInt(args.amount)] }),
+  'allowance-claim-drop': (args) => onAllowance(args.contract, { abi: allowanceAbi, functionName: 'claimDrop', args: [args.treasury, args.from, BigInt(args.dueAt)] }),
   send: (args) => [{ to: args.to, data: '0x', value: BigInt(args.value) }],
   // The parent keeps the sub-name (so they can record the member's policy); the member's wallet is its address.
   'mint-subname': (args, { familyMembers }) => {

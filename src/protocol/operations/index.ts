@@ -13,6 +13,13 @@ import { setMemberPolicy } from './setMemberPolicy';
 import { setPrimaryName } from './setPrimaryName';
 import { swap } from './swap';
 import { transfer } from './transfer';
+import { allowanceApprove } from './allowanceApprove';
+import { allowanceChange } from './allowanceChange';
+import { allowanceClaimDrop } from './allowanceClaimDrop';
+import { allowanceEnd } from './allowanceEnd';
+import { allowancePause } from './allowancePause';
+import { allowanceSet } from './allowanceSet';
+import { allowanceSpend } from './allowanceSpend';
 
 export { ProtocolError } from './fields';
 export { MAX_TRANSFER_UNITS } from './transfer';
@@ -27,6 +34,13 @@ const OPERATIONS = {
   [send.name]: send,
   [setMemberPolicy.name]: setMemberPolicy,
   [setPrimaryName.name]: setPrimaryName,
+  [allowanceSet.name]: allowanceSet,
+  [allowanceChange.name]: allowanceChange,
+  [allowancePause.name]: allowancePause,
+  [allowanceEnd.name]: allowanceEnd,
+  [allowanceApprove.name]: allowanceApprove,
+  [allowanceSpend.name]: allowanceSpend,
+  [allowanceClaimDrop.name]: allowanceClaimDrop,
 };
 
 type Operations = typeof OPERATIONS;

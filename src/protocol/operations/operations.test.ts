@@ -7,7 +7,23 @@ const SECRET = `0x${'ab'.repeat(32)}`;
 
 describe('the operations both sides check alike', () => {
   it('lists exactly the operations the service performs', () => {
-    expect(OPERATION_NAMES).toEqual(['register-commitment', 'register', 'mint-subname', 'swap', 'transfer', 'send', 'set-member-policy', 'set-primary-name']);
+    expect(OPERATION_NAMES).toEqual([
+      'register-commitment',
+      'register',
+      'mint-subname',
+      'swap',
+      'transfer',
+      'send',
+      'set-member-policy',
+      'set-primary-name',
+      'allowance-set',
+      'allowance-change',
+      'allowance-pause',
+      'allowance-end',
+      'allowance-approve',
+      'allowance-spend',
+      'allowance-claim-drop',
+    ]);
   });
 
   it.each([
@@ -33,6 +49,9 @@ describe('the operations both sides check alike', () => {
     ['a transfer of nothing', { operation: 'transfer', args: { recipient: OWNER, amount: '0' } }, /between 1 and/],
     ['a transfer past the cap', { operation: 'transfer', args: { recipient: OWNER, amount: String(MAX_TRANSFER_UNITS + 1n) } }, /between 1 and/],
     ['a swap of a text that is no number', { operation: 'swap', args: { fromSymbol: 'ETH', toSymbol: 'USDC', amount: 'lots' } }, /decimal number/],
+    ['an allowance spend of nothing', { operation: 'allowance-spend', args: { from: OWNER, contract: OWNER, treasury: OWNER, to: OWNER, amount: '0' } }, /between 1 and/],
+    ['a pause of a list holding a text that is no address', { operation: 'allowance-pause', args: { from: OWNER, contract: OWNER, members: `${OWNER},kid`, paused: 'true' } }, /"members" must be an address/],
+    ['an allowance limit outside the choices', { operation: 'allowance-set', args: { from: OWNER, contract: OWNER, member: OWNER, weeklyLimit: '$30/week', allowanceDrop: 'None', start: '1' } }, /"weeklyLimit" must be one of/],
   ])('refuses %s', (_case, body, message) => {
     expect(() => parseOperationRequest(body)).toThrow(ProtocolError);
     expect(() => parseOperationRequest(body)).toThrow(message);
