@@ -1,0 +1,108 @@
+/**
+ * A member's allowance as the allowance contract holds it, and the calls that change or spend it, built as
+ * the sponsor service builds them (`src/protocol/walletCalls.ts`), for a wallet that sends its own calls.
+ * Amounts are the dollar token's base units (6 decimals); times are the chain's seconds.
+ */
+import type { Address, PublicClient } from 'viem';
+
+import { settings } from '../config';
+import { allowanceRefusalSentence, dollarsText, limitChoiceOf, weekStart } from '../protocol/allowance';
+import { allowanceAbi } from '../protocol/contracts';
+import type { AllowanceDrop, WeeklyLimit } from '../protocol/members';
+import { operationRequest } from '../protocol/operations';
+import { readCallInputs, walletCalls, type WalletCall } from '../protocol/walletCalls';
+import { redactError } from './transport';
+import { sepoliaRpcClient } from './reads';
+
+export { allowanceRefusalSentence, dayText, dollarsText } from '../protocol/allowance';
+
+export type AllowanceState = 'not-set' | 'active' | 'ended';
+
+/** One member's allowance, with this week's figures as of the chain's latest block. */
+export interface MemberAllowance {
+  state: AllowanceState;
+  paused: boolean;
+  limit: bigint;
+  spent: bigint;
+  left: bigint;
+  /** When this week's spending refills (0 unless active). */
+  refillsAt: bigint;
+  start: bigint;
+  dropAmount: bigint;
+  dropPeriod: number;
+  /** When the next drop is due (0 without a drop). */
+  nextDropAt: bigint;
+}
+
+/** A read of an allowance: what the contract holds, or why it could not be read (never a zero in its place). */
+export type AllowanceRead = { status: 'read'; allowance: MemberAllowance } | { status: 'failed'; error: string };
+
+const STATES: Record<number, AllowanceState> = { 0: 'not-set', 1: 'active', 2: 'ended' };
+
+interface ReadOptions {
+  client?: Pick<PublicClient, 'readContract'>;
+  contract?: Address;
+}
+
+/**
+ * The allowance `treasury` gives `member`. A failed read is `{ status: 'failed' }` with a sentence.
+ *
+ * @example readAllowance(parent.address, kid.address) // { status: 'read', allowance: { state: 'active', left: 5_000_000n, … } }
+ */
+export async function readAllowance(treasury: Address, member: Address, { client = sepoliaRpcClient, contract = settings.allowanceAddress }: ReadOptions = {}): Promise<AllowanceRead> {
+  try {
+    const v = await client.readContract({ address: contract, abi: allowanceAbi, functionName: 'allowanceOf', args: [treasury, member] });
+    const state = STATES[v.status];
+    if (!state) return { status: 'failed', error: 'The allowance contract answered with a state this app does not know.' };
+    return {
+      status: 'read',
+      allowance: { state, paused: v.paused, limit: v.limit, spent: v.spent, left: v.left, refillsAt: v.refillsAt, start: v.start, dropAmount: v.dropAmount, dropPeriod: v.dropPeriod, nextDropAt: v.nextDropAt },
+    };
+  } catch (err) {
+    return { status: 'failed', error: `The allowance could not be read: ${redactError(err)}` };
+  }
+}
+
+/**
+ * What a member's row says of their allowance: "Limit: $25/week · $5.00 left", "… · paused", "Allowance
+ * ended", or null when none was ever set (the row then shows the recorded policy).
+ */
+export function allowanceLine(a: MemberAllowance): string | null {
+  if (a.state === 'not-set') return null;
+  if (a.state === 'ended') return 'Allowance ended';
+  const limit = limitChoiceOf(a.limit) ?? `${dollarsText(a.limit)}/week`;
+  return `Limit: ${limit} · ${a.paused ? 'paused' : `${dollarsText(a.left)} left`}`;
+}
+
+/** The sentence for an allowance contract's refusal carried by `err` (over the limit, paused, not set up, ended…), or null. */
+export const allowanceErrorSentence = (err: unknown): string | null => allowanceRefusalSentence(err);
+
+type From = { from: Address; contract?: Address };
+const contractOf = (o: { contract?: Address }) => o.contract ?? settings.allowanceAddress;
+
+/**
+ * The calls of each allowance operation, as the treasury's (or, for `spend` and `claimDrop`, the member's)
+ * own wallet sends them. `approve` reads the contract's token first; the others read nothing.
+ */
+export const allowanceCalls = {
+  /** A new allowance counted from this week's Monday (UTC), or from `start`. */
+  set: (o: From & { member: Address; weeklyLimit: WeeklyLimit; allowanceDrop: AllowanceDrop; start?: number }): WalletCall[] =>
+    walletCalls(
+      operationRequest('allowance-set', { from: o.from, contract: contractOf(o), member: o.member, weeklyLimit: o.weeklyLimit, allowanceDrop: o.allowanceDrop, start: String(o.start ?? weekStart(Date.now())) }),
+      {},
+    ),
+  change: (o: From & { member: Address; weeklyLimit: WeeklyLimit; allowanceDrop: AllowanceDrop }): WalletCall[] =>
+    walletCalls(operationRequest('allowance-change', { from: o.from, contract: contractOf(o), member: o.member, weeklyLimit: o.weeklyLimit, allowanceDrop: o.allowanceDrop }), {}),
+  /** Pauses (or resumes) every member listed, in one batch: "Pause all" is one of these. */
+  pause: (o: From & { members: readonly Address[]; paused: boolean }): WalletCall[] =>
+    walletCalls(operationRequest('allowance-pause', { from: o.from, contract: contractOf(o), members: o.members.join(','), paused: String(o.paused) }), {}),
+  end: (o: From & { member: Address }): WalletCall[] => walletCalls(operationRequest('allowance-end', { from: o.from, contract: contractOf(o), member: o.member }), {}),
+  approve: async (o: From & { amount: bigint }, client: Pick<PublicClient, 'readContract'> = sepoliaRpcClient): Promise<WalletCall[]> => {
+    const request = operationRequest('allowance-approve', { from: o.from, contract: contractOf(o), amount: o.amount.toString() });
+    return walletCalls(request, await readCallInputs(client, request));
+  },
+  spend: (o: From & { treasury: Address; to: Address; amount: bigint }): WalletCall[] =>
+    walletCalls(operationRequest('allowance-spend', { from: o.from, contract: contractOf(o), treasury: o.treasury, to: o.to, amount: o.amount.toString() }), {}),
+  claimDrop: (o: From & { treasury: Address; dueAt: bigint }): WalletCall[] =>
+    walletCalls(operationRequest('allowance-claim-drop', { from: o.from, contract: contractOf(o), treasury: o.treasury, dueAt: o.dueAt.toString() }), {}),
+};
