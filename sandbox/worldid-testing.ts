@@ -71,3 +71,25 @@ export async function worldAppProof(a: Omit<WorldAppAnswer, 'decline'>): Promise
   if ('error_code' in answer) throw new Error(`World App answered ${answer.error_code}`);
   return answer;
 }
+
+/**
+ * What a person does with the step-up's link in World App: opens the request it names (`i`, with the key
+ * `k`) on the stand-in and approves it for `person`, or declines it. Resolves with the request as World App
+ * showed it.
+ */
+export async function answerWorldAppLink(
+  link: string,
+  a: { person: string; decline?: boolean; credential?: 'orb' | 'device' },
+): Promise<{ app_id: string; action: string }> {
+  const url = new URL(link);
+  const request_id = url.searchParams.get('i');
+  const key = url.searchParams.get('k');
+  if (!request_id || !key) throw new Error(`Not a World App link: ${link}`);
+  const base = url.origin;
+  const opened = (await call(`${base}/world-app/open`, { method: 'POST', body: JSON.stringify({ request_id, key }) })) as { app_id: string; action: string };
+  await call(`${base}/world-app/answer`, {
+    method: 'POST',
+    body: JSON.stringify({ request_id, key, approve: !a.decline, person: a.person, credential: a.credential ?? 'orb' }),
+  });
+  return opened;
+}

@@ -35,6 +35,8 @@ function readEnv() {
     EXPO_PUBLIC_ENSV2_APP_URL: process.env.EXPO_PUBLIC_ENSV2_APP_URL,
     EXPO_PUBLIC_ENSV2_EXPLORER_URL: process.env.EXPO_PUBLIC_ENSV2_EXPLORER_URL,
     EXPO_PUBLIC_WORLD_ID_APP_ID: process.env.EXPO_PUBLIC_WORLD_ID_APP_ID,
+    EXPO_PUBLIC_WORLD_ID_BRIDGE_URL: process.env.EXPO_PUBLIC_WORLD_ID_BRIDGE_URL,
+    EXPO_PUBLIC_WORLD_APP_URL: process.env.EXPO_PUBLIC_WORLD_APP_URL,
     EXPO_PUBLIC_INVITE_LINK_ORIGIN: process.env.EXPO_PUBLIC_INVITE_LINK_ORIGIN,
     EXPO_PUBLIC_DEMO_ROOT_NAME: process.env.EXPO_PUBLIC_DEMO_ROOT_NAME,
     EXPO_PUBLIC_DEMO_FAMILY_WORD: process.env.EXPO_PUBLIC_DEMO_FAMILY_WORD,
@@ -75,6 +77,10 @@ export interface Settings {
   ensv2AppUrl: string;
   ensv2ExplorerUrl: string;
   worldIdAppId: string;
+  /** The World ID wallet bridge a step-up's request travels through (origin). */
+  worldIdBridgeUrl: string;
+  /** Where a step-up's link opens World App (World's own verify page, or the sandbox's stand-in of it). */
+  worldAppUrl: string;
   /** Scheme and host (and port) that invite links start with: the web app's own origin. */
   inviteLinkOrigin: string;
   demoRootName: string;
@@ -192,6 +198,8 @@ export function loadSettings(env: RawSettings = readEnv()): { settings: Settings
     ensv2AppUrl: get('EXPO_PUBLIC_ENSV2_APP_URL', slashUrl),
     ensv2ExplorerUrl: get('EXPO_PUBLIC_ENSV2_EXPLORER_URL', slashUrl),
     worldIdAppId: get('EXPO_PUBLIC_WORLD_ID_APP_ID', text),
+    worldIdBridgeUrl: get('EXPO_PUBLIC_WORLD_ID_BRIDGE_URL', origin, 'https://bridge.worldcoin.org'),
+    worldAppUrl: get('EXPO_PUBLIC_WORLD_APP_URL', httpUrl, 'https://world.org/verify'),
     inviteLinkOrigin: get('EXPO_PUBLIC_INVITE_LINK_ORIGIN', linkOrigin),
     demoRootName,
     demoFamilyWord,
