@@ -183,6 +183,8 @@ export function createSponsor(opts: SponsorOptions): Sponsor {
    */
   const oneOperation = <A extends SmartAccount>(account: A, pimlico: typeof pimlicoClient | typeof pimlico08, payer: Payer | undefined) => {
     let estimate: Partial<GasLimits> = {};
+    // The base fee the operation's fees are held to, read beside those fees rather than after the estimate.
+    let baseFeeRead: Promise<bigint> | null = null;
     const checked = withCallGasHeadroom(account, pimlico, gasBounds, (gas) => (estimate = gas));
     return createSmartAccountClient({
       account: checked,
@@ -193,7 +195,7 @@ export function createSponsor(opts: SponsorOptions): Sponsor {
         getPaymasterData: async (request) => {
           let cost: bigint;
           try {
-            cost = checkGas(pricedGasOf(request as Partial<UserOperation>), estimate, await baseFee(), gasBounds);
+            cost = checkGas(pricedGasOf(request as Partial<UserOperation>), estimate, await (baseFeeRead ?? baseFee()), gasBounds);
           } catch (err) {
             if (err instanceof GasPolicyRefusal) throw new OperationError(`The paymaster does not pay for this operation: ${err.message}`, 'refused');
             throw err;
@@ -209,7 +211,14 @@ export function createSponsor(opts: SponsorOptions): Sponsor {
         },
       },
       pollingInterval: opts.receiptPollMs,
-      userOperation: { estimateFeesPerGas: async () => (await pimlico.getUserOperationGasPrice()).fast },
+      userOperation: {
+        estimateFeesPerGas: async () => {
+          baseFeeRead = baseFee();
+          // A failed read fails the paymaster's check, which awaits it; until then it is no unhandled rejection.
+          baseFeeRead.catch(() => undefined);
+          return (await pimlico.getUserOperationGasPrice()).fast;
+        },
+      },
     });
   };
 
@@ -269,8 +278,9 @@ export function createSponsor(opts: SponsorOptions): Sponsor {
     send: async (calls, payer) => {
       const { account } = await smartAccount();
       // A nonce key of its own (a random 192-bit key, sequence 0): several operations of the sponsor
-      // account may be on their way at once without one waiting for the other's receipt.
-      const nonce = await account.getNonce({ key: hexToBigInt(toHex(randomBytes(24))) });
+      // account may be on their way at once without one waiting for the other's receipt. A key never used
+      // has sequence 0, so the nonce (the key above the 64-bit sequence) needs no read of the EntryPoint.
+      const nonce = hexToBigInt(toHex(randomBytes(24))) << 64n;
       return oneOperation(account, pimlicoClient, payer).sendUserOperation({ calls: calls.map((c) => ({ to: c.to, data: c.data, value: c.value })), nonce });
     },
     receipt,

@@ -90,13 +90,23 @@ const TOO_NEW_PAUSE_MS = 1000;
 
 export function createOperationRunner({ sponsor, store, instanceId, operationTimeoutMs, maxInFlight = DEFAULT_MAX_IN_FLIGHT, blockTimeMs, revealBoundMs, redact, log, now }: RunnerOptions): OperationRunner {
   const records = new Map<string, OperationRecord>();
-  /** Writes `patch` of `rec` to the store after its earlier writes; a failed write is logged, not thrown. */
+  /**
+   * Writes `patch` of `rec` to the store after its earlier writes; a failed write is logged, not thrown.
+   * `afterAnswers`: the write starts once the callers this change wakes have been answered, as a write to
+   * PGlite holds this thread while it runs.
+   */
   // Once closed (a stop), this instance writes nothing more: what it left is for recovery to settle.
   let closed = false;
-  const persist = (rec: OperationRecord, patch: OperationPatch) => {
+  const persist = (rec: OperationRecord, patch: OperationPatch, afterAnswers = false) => {
     if (closed) return Promise.resolve();
     rec.written = (rec.written ?? Promise.resolve())
-      .then(async () => (await store).operations.update(rec.id, patch))
+      .then(async () => {
+        if (afterAnswers) {
+          await new Promise((resolve) => setImmediate(resolve));
+          if (closed) return;
+        }
+        await (await store).operations.update(rec.id, patch);
+      })
       .catch((err: unknown) => log(`[Sponsor] could not record ${rec.operation} ${rec.id}: ${redact(logText(err))}`));
     return rec.written;
   };
@@ -115,7 +125,7 @@ export function createOperationRunner({ sponsor, store, instanceId, operationTim
   const changed = (rec: OperationRecord) => watchers.changed(rec.id);
   const setStatus = (rec: OperationRecord, status: OperationRecord['status']) => {
     rec.status = status;
-    void persist(rec, { status });
+    void persist(rec, { status }, true);
     changed(rec);
   };
 
@@ -140,7 +150,7 @@ export function createOperationRunner({ sponsor, store, instanceId, operationTim
     rec.errorKind = kind;
     if (refusal) rec.reason = refusal.refusal;
     if (aaCode) rec.aaCode = aaCode;
-    void persist(rec, outcomeOf(rec));
+    void persist(rec, outcomeOf(rec), true);
     changed(rec);
     log(`[Sponsor] ${rec.operation} ${rec.id} failed (${refusal ? refusal.refusal : kind}): ${redact(logText(err))}`);
   };
@@ -153,7 +163,7 @@ export function createOperationRunner({ sponsor, store, instanceId, operationTim
     }
     rec.txHash = landed.txHash;
     rec.status = 'confirmed';
-    void persist(rec, outcomeOf(rec));
+    void persist(rec, outcomeOf(rec), true);
     changed(rec);
     log(`[Sponsor] ${rec.operation} ${rec.id} confirmed in ${landed.txHash} (user operation ${hash})`);
   };
@@ -175,7 +185,8 @@ export function createOperationRunner({ sponsor, store, instanceId, operationTim
             : await sponsor.send(calls, { callerId: rec.callerId });
           rec.userOpHash = hash;
           rec.status = 'submitted';
-          await persist(rec, { status: 'submitted', userOpHash: hash });
+          // The receipt is waited for at once; the write goes on meanwhile, ahead of this operation's next.
+          void persist(rec, { status: 'submitted', userOpHash: hash }, true);
           changed(rec);
           return hash;
         },
