@@ -4,9 +4,6 @@ import { Linking } from 'react-native';
 
 import { AuthProvider } from '../auth/AuthProvider';
 import { saveWalletSession } from '../auth/savedSession';
-import { generateWorldIdZKProof } from '../chain/humanity';
-import { settings } from '../config';
-import { SEND_STEP_UP_ACTION, stepUpNullifier } from '../protocol/stepUp';
 import { AppShell, useShellState } from './AppShell';
 import { ThemeProvider } from '../theme';
 
@@ -25,46 +22,38 @@ describe('shell state', () => {
     expect(result.current.activeTab).toBe('home');
   });
 
-  it('keeps the reviewed action after the step-up closes and returns home only on confirm', () => {
+  it('opens the step-up sheet for an operation\'s ask and answers it with the proof, null when closed, or null once the asker\'s signal aborts', async () => {
     const { result } = renderHook(() => useShellState());
-    expect(result.current.pendingAction).toEqual({
-      actionType: 'transfer',
-      amount: '$50.00',
-      recipient: `alex.${settings.demoRootName}`,
+    expect([result.current.isStepUpOpen, result.current.pendingAction]).toEqual([false, null]);
+    act(() => result.current.onTabChange('send'));
+
+    let asked!: Promise<unknown>;
+    act(() => {
+      asked = result.current.askStepUp({ actionType: 'transfer', amount: '$25.00', recipient: 'mom', challenge: '0xc0ffee' });
     });
-    act(() => result.current.onTabChange('send'));
-    act(() => result.current.onReview({ amount: '$12.34', recipient: 'bob.eth' }));
     expect(result.current.isStepUpOpen).toBe(true);
-    expect(result.current.pendingAction).toEqual({ actionType: 'transfer', amount: '$12.34', recipient: 'bob.eth' });
-
+    expect(result.current.pendingAction).toEqual({ actionType: 'transfer', amount: '$25.00', recipient: 'mom', challenge: '0xc0ffee' });
     act(() => result.current.onStepUpClose());
-    expect(result.current.isStepUpOpen).toBe(false);
-    expect(result.current.activeTab).toBe('send');
-    expect(result.current.pendingAction.amount).toBe('$12.34');
+    expect(await asked).toBeNull();
+    expect([result.current.isStepUpOpen, result.current.activeTab]).toEqual([false, 'send']);
 
-    act(() => result.current.onReview({ amount: '$1.00', recipient: 'amy.eth' }));
-    act(() => result.current.onStepUpConfirm());
-    expect(result.current.isStepUpOpen).toBe(false);
-    expect(result.current.activeTab).toBe('home');
-    expect(result.current.pendingAction).toEqual({ actionType: 'transfer', amount: '$1.00', recipient: 'amy.eth' });
-  });
+    act(() => {
+      asked = result.current.askStepUp({ actionType: 'transfer', amount: '$25.00', recipient: 'mom', challenge: '0xc0ffee' });
+    });
+    const proof = { proof: `0x${'11'.repeat(256)}`, merkle_root: `0x${'22'.repeat(32)}`, nullifier_hash: `0x${'33'.repeat(32)}`, verification_level: 'orb' };
+    act(() => result.current.onStepUpConfirm(proof));
+    expect(await asked).toEqual(proof);
+    // The sheet closes and the tab stays: the operation that asked goes on from there.
+    expect([result.current.isStepUpOpen, result.current.activeTab]).toEqual([false, 'send']);
 
-  it('hands a transfer that carries itself out the proof\'s nullifier and keeps its tab; a cancel is heard', () => {
-    const { result } = renderHook(() => useShellState());
-    const onVerified = jest.fn();
-    const onCancelled = jest.fn();
-    act(() => result.current.onTabChange('send'));
-    act(() => result.current.onReview({ amount: '$25.00', recipient: 'mom', challenge: '0xc0ffee', onVerified, onCancelled }));
-    expect(result.current.pendingAction.challenge).toBe('0xc0ffee');
-    act(() => result.current.onStepUpClose());
-    expect([onCancelled.mock.calls.length, onVerified.mock.calls.length]).toEqual([1, 0]);
-
-    act(() => result.current.onReview({ amount: '$25.00', recipient: 'mom', challenge: '0xc0ffee', onVerified, onCancelled }));
-    act(() => result.current.onStepUpConfirm(generateWorldIdZKProof(SEND_STEP_UP_ACTION, '0xc0ffee')));
-    expect(onVerified).toHaveBeenCalledWith(stepUpNullifier(SEND_STEP_UP_ACTION, '0xc0ffee', settings.worldIdAppId));
+    const leaving = new AbortController();
+    act(() => {
+      asked = result.current.askStepUp({ actionType: 'policy', amount: '$100/week', recipient: 'alex.smith.eth' }, leaving.signal);
+    });
+    expect(result.current.isStepUpOpen).toBe(true);
+    act(() => leaving.abort());
+    expect(await asked).toBeNull();
     expect(result.current.isStepUpOpen).toBe(false);
-    expect(result.current.activeTab).toBe('send');
-    expect(onCancelled).toHaveBeenCalledTimes(1);
   });
 
   it('opens and closes each sheet by its own flag', () => {

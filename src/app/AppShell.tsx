@@ -1,13 +1,15 @@
 import { StatusBar } from 'expo-status-bar';
-import React, { Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import React, { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Linking, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '../auth/AuthProvider';
 import type { WorldIdProof } from '../chain/humanity';
-import { settings } from '../config';
-import type { PendingAction, Stage, TabId, TransferReview } from '../lib/navigation';
+import type { AskStepUp } from '../chain/operations/run';
+import type { StepUpProof } from '../protocol/stepUp';
+import type { PendingAction, Stage, TabId } from '../lib/navigation';
 import { joinNameFromUrl } from '../screens/onboarding/join/joinLink';
+import { StepUpContext } from '../screens/useStepUp';
 import { useTheme } from '../theme';
 import { columnStyle } from '../theme/atoms';
 import { deferredChunk } from './deferredChunk';
@@ -15,7 +17,7 @@ import { LoadingScreen } from './LoadingScreen';
 import { lazyScreen } from './lazyScreen';
 import { ScreenBoundary } from './ScreenBoundary';
 
-export type { PendingAction, Stage, TabId, TransferReview } from '../lib/navigation';
+export type { PendingAction, Stage, TabId } from '../lib/navigation';
 
 // Everything after the intro loads on demand, so the first frame needs only the shell, the theme and
 // the intro. The welcome screen needs no chain library and comes alone; the screens after sign-in share
@@ -65,9 +67,8 @@ const STAGE_NAMES: Record<Stage, string> = {
 };
 const TAB_NAMES: Record<TabId, string> = { home: 'Home', send: 'Send', activity: 'Activity', permissions: 'Manage' };
 
-export function initialPendingAction(): PendingAction {
-  return { actionType: 'transfer', amount: '$50.00', recipient: `alex.${settings.demoRootName}` };
-}
+/** The proof the step-up sheet confirmed with, as the service checks it. */
+const stepUpProofOf = ({ proof, merkle_root, nullifier_hash, verification_level }: WorldIdProof): StepUpProof => ({ proof, merkle_root, nullifier_hash, verification_level });
 
 /**
  * Where a signed-in user goes from the stage before the app: the welcome screen after a sign-in, the
@@ -91,12 +92,11 @@ export function useShellState() {
   const [introPlayed, setIntroPlayed] = useState(false);
   const [joinName, setJoinName] = useState<string | null>(null);
   const [activeTab, setActiveTab] = useState<TabId>('home');
-  const [isStepUpOpen, setStepUpOpen] = useState(false);
   const [isRequestOpen, setRequestOpen] = useState(false);
   const [isSwapOpen, setSwapOpen] = useState(false);
-  const [pendingAction, setPendingAction] = useState<PendingAction>(initialPendingAction);
-  // What the open sheet's callbacks report to: the review it was opened for.
-  const reviewRef = useRef<TransferReview | null>(null);
+  // The step-up an operation asked for, and where its answer goes; one at a time.
+  const [stepUp, setStepUp] = useState<{ ask: PendingAction; answer: (proof: StepUpProof | null) => void } | null>(null);
+  const answerRef = useRef<((proof: StepUpProof | null) => void) | null>(null);
 
   // Decided during render, once, the moment both have happened (React re-renders at once, before paint).
   if (stage === 'loading' && introPlayed && !isRestoring) setStage(isAuthenticated ? stageAfterSignIn() : joinName ? 'join' : 'welcome');
@@ -120,26 +120,35 @@ export function useShellState() {
       onTabChange: (tab: TabId) => setActiveTab(tab),
       onOpenRequest: () => setRequestOpen(true),
       onOpenSwap: () => setSwapOpen(true),
-      onReview: (review: TransferReview) => {
-        reviewRef.current = review;
-        setPendingAction({ actionType: 'transfer', ...review });
-        setStepUpOpen(true);
-      },
-      onStepUpClose: () => {
-        setStepUpOpen(false);
-        reviewRef.current?.onCancelled?.();
-      },
-      // A review that carries the action on itself (a transfer, which then shows how it went) keeps its
-      // tab; anything else returns to Home.
-      onStepUpConfirm: (proof?: WorldIdProof) => {
-        setStepUpOpen(false);
-        const onVerified = reviewRef.current?.onVerified;
-        if (onVerified && proof) onVerified(proof.nullifier_hash);
-        else setActiveTab('home');
-      },
+      onStepUpClose: () => answerRef.current?.(null),
+      onStepUpConfirm: (proof?: WorldIdProof) => answerRef.current?.(proof ? stepUpProofOf(proof) : null),
       onRequestClose: () => setRequestOpen(false),
       onSwapClose: () => setSwapOpen(false),
     }),
+    [],
+  );
+
+  /**
+   * Opens the step-up sheet for `ask` and resolves with its proof, or null when it is closed, the opener's
+   * signal aborts (its screen went), or another ask takes its place.
+   */
+  const askStepUp: AskStepUp = useCallback(
+    ({ challenge, ...review }, signal) =>
+      new Promise<StepUpProof | null>((resolve) => {
+        answerRef.current?.(null);
+        if (signal?.aborted) return resolve(null);
+        const answer = (proof: StepUpProof | null) => {
+          if (answerRef.current !== answer) return;
+          answerRef.current = null;
+          signal?.removeEventListener('abort', dropped);
+          setStepUp(null);
+          resolve(proof);
+        };
+        const dropped = () => answer(null);
+        answerRef.current = answer;
+        signal?.addEventListener('abort', dropped, { once: true });
+        setStepUp({ ask: { ...review, ...(challenge ? { challenge } : {}) }, answer });
+      }),
     [],
   );
 
@@ -159,7 +168,7 @@ export function useShellState() {
     };
   }, [onLink]);
 
-  return { stage, joinName, activeTab, isStepUpOpen, isRequestOpen, isSwapOpen, pendingAction, ...handlers };
+  return { stage, joinName, activeTab, isStepUpOpen: stepUp !== null, isRequestOpen, isSwapOpen, pendingAction: stepUp?.ask ?? null, askStepUp, ...handlers };
 }
 
 /**
@@ -209,6 +218,7 @@ export function AppShell() {
       break;
     case 'app':
       screen = (
+        <StepUpContext.Provider value={shell.askStepUp}>
         <View style={styles.column}>
           <View style={styles.column} testID={`tab-screen-${activeTab}`}>
             {/* The tab's own fault leaves the bar below it, so another tab is one press away. */}
@@ -217,7 +227,7 @@ export function AppShell() {
                 {activeTab === 'home' && (
                   <screens.home onNavigate={shell.onTabChange} onOpenRequest={shell.onOpenRequest} onOpenSwap={shell.onOpenSwap} />
                 )}
-                {activeTab === 'send' && <screens.send onReview={shell.onReview} onBack={() => shell.onTabChange('home')} />}
+                {activeTab === 'send' && <screens.send onBack={() => shell.onTabChange('home')} />}
                 {activeTab === 'activity' && <screens.activity />}
                 {activeTab === 'permissions' && <screens.permissions />}
               </Suspense>
@@ -228,7 +238,7 @@ export function AppShell() {
           </Suspense>
           {/* Sheets draw in this order, a later one above an earlier one; each has its own boundaries so a
               sheet's chunk or fault never blanks the tab under it. */}
-          {shell.isStepUpOpen && (
+          {shell.isStepUpOpen && pendingAction && (
             <SheetSlot what="The step-up check" onClose={shell.onStepUpClose}>
               <screens.stepUp
                 actionType={pendingAction.actionType}
@@ -252,6 +262,7 @@ export function AppShell() {
             </SheetSlot>
           )}
         </View>
+        </StepUpContext.Provider>
       );
       break;
   }

@@ -5,7 +5,8 @@ import * as SecureStore from 'expo-secure-store';
 import { hexToString, keccak256, toHex, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
-import { sendSponsoredOperation, type SponsorOptions } from '../chain/sponsored';
+import { runOperation } from '../chain/operations/run';
+import type { SponsorClient } from '../chain/sponsorClient';
 import { operationRequest } from '../protocol/operations';
 import { buildSiweMessage } from '../chain/walletProof';
 import { settings } from '../config';
@@ -230,7 +231,7 @@ describe('a reload keeps a wallet user signed in while the wallet still lists th
     const first = withSponsor();
     expect(await run(() => first.result.current.connectExternalWallet('metamask'))).toBe(true);
     const minted = await run(() => commitFor(ADDRESS, { sponsor: first.result.current.sponsor }));
-    expect(minted.success).toBe(true);
+    expect(minted.status).toBe('sent');
     const proof = first.result.current.serviceProof;
     expect(proof).toMatchObject({ kind: 'siwe' });
     first.unmount();
@@ -239,18 +240,14 @@ describe('a reload keeps a wallet user signed in while the wallet still lists th
     const next = await reload(withSponsor);
     expect(next.result.current.serviceProof).toEqual(proof);
     const again = await run(() => commitFor(ADDRESS, { sponsor: next.result.current.sponsor }));
-    expect(again.success).toBe(true);
+    expect(again.status).toBe('sent');
     expect(asked).toEqual(['eth_requestAccounts', 'personal_sign', 'eth_accounts']);
   });
 });
 
 /** An operation the service takes only with the caller's proof for `owner`: a name's commitment. */
-const commitFor = (owner: string, options: SponsorOptions) =>
-  sendSponsoredOperation(
-    () => operationRequest('register-commitment', { label: `kept${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`, owner, secret: keccak256(toHex(`kept-${Math.random()}`)) }),
-    undefined,
-    options,
-  );
+const commitFor = (owner: string, options: { sponsor: SponsorClient }) =>
+  runOperation({ kind: 'operation', request: () => operationRequest('register-commitment', { label: `kept${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`, owner, secret: keccak256(toHex(`kept-${Math.random()}`)) }) }, { ...options, wallet: null });
 
 describe('the saved wallet proof', () => {
   const HOUR = 60 * 60 * 1000;

@@ -7,7 +7,8 @@ import { privateKeyToAccount } from 'viem/accounts';
 import { parseSiweMessage } from 'viem/siwe';
 
 import { sandboxSignInCode } from '../../sandbox/testing';
-import { sendSponsoredOperation, type SponsorOptions } from '../chain/sponsored';
+import { runOperation } from '../chain/operations/run';
+import type { SponsorClient } from '../chain/sponsorClient';
 import { operationRequest } from '../protocol/operations';
 import { createSponsorClient } from '../chain/sponsorClient';
 import { settings } from '../config';
@@ -61,12 +62,8 @@ async function signInByEmail(result: { current: ReturnType<typeof useAuth> }, em
 }
 
 /** An operation that acts for `owner`, so the service must see a proof that it is the caller's: a name's commitment. */
-const commitFor = (owner: string, options: SponsorOptions) =>
-  sendSponsoredOperation(
-    () => operationRequest('register-commitment', { label: `proof${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`, owner, secret: keccak256(toHex(`proof-${Math.random()}`)) }),
-    undefined,
-    options,
-  );
+const commitFor = (owner: string, options: { sponsor: SponsorClient }) =>
+  runOperation({ kind: 'operation', request: () => operationRequest('register-commitment', { label: `proof${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`, owner, secret: keccak256(toHex(`proof-${Math.random()}`)) }) }, { ...options, wallet: null });
 
 describe('the proof of identity the sponsor service gets', () => {
   it('an e-mail user: the wallet of the real answer, its tokens kept in memory, accepted by the service; logout drops them', async () => {
@@ -79,7 +76,7 @@ describe('the proof of identity the sponsor service gets', () => {
 
     const asUser = { sponsor: result.current.sponsor };
     const minted = await commitFor(address, asUser);
-    expect(minted).toMatchObject({ success: true, txHash: expect.stringMatching(/^0x[0-9a-f]{64}$/) });
+    expect(minted).toMatchObject({ status: 'sent', txHash: expect.stringMatching(/^0x[0-9a-f]{64}$/) });
     // The same user cannot act for somebody else's address.
     const { result: refused } = await quietly(() =>
       (async () => {
@@ -91,7 +88,7 @@ describe('the proof of identity the sponsor service gets', () => {
         }
       })(),
     );
-    expect(refused).toMatchObject({ success: false, errorKind: 'refused', error: 'This operation acts for an address that is not yours.' });
+    expect(refused).toMatchObject({ status: 'failed', kind: 'refused', sentence: 'This operation acts for an address that is not yours.' });
 
     act(() => result.current.logout());
     expect(result.current.serviceProof).toBeNull();
@@ -116,7 +113,7 @@ describe('the proof of identity the sponsor service gets', () => {
       expect(await run(() => result.current.connectExternalWallet('metamask'))).toBe(true);
       expect(asked).toEqual(['eth_requestAccounts']);
       const first = await run(() => commitFor(result.current.user!.address, { sponsor: result.current.sponsor }));
-      expect(first.success).toBe(true);
+      expect(first.status).toBe('sent');
       expect(asked).toEqual(['eth_requestAccounts', 'personal_sign']);
       const proof = result.current.serviceProof;
       if (proof?.kind !== 'siwe') throw new Error('no wallet proof was kept');
@@ -127,7 +124,7 @@ describe('the proof of identity the sponsor service gets', () => {
 
       // Kept for the run: the next operation asks the wallet nothing.
       const minted = await commitFor(result.current.user!.address, { sponsor: result.current.sponsor });
-      expect(minted.success).toBe(true);
+      expect(minted.status).toBe('sent');
       expect(asked).toEqual(['eth_requestAccounts', 'personal_sign']);
     } finally {
       delete (globalThis as { ethereum?: unknown }).ethereum;
@@ -150,7 +147,7 @@ describe('the proof of identity the sponsor service gets', () => {
         const { result: refused, warnings } = await quietly(() =>
           commitFor('0x4444444444444444444444444444444444444444', { sponsor: result.current.sponsor }),
         );
-        expect(refused).toMatchObject({ success: false, errorKind: 'refused' });
+        expect(refused).toMatchObject({ status: 'failed', kind: 'refused' });
         expect(warnings).toEqual([expect.stringMatching(/^\[Auth\] The wallet did not sign the sign-in message/)]);
       } finally {
         spy.mockRestore();
@@ -174,7 +171,7 @@ describe('the proof of identity the sponsor service gets', () => {
     const spy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       const minted = await commitFor(settings.demoTreasuryAddress, { sponsor });
-      expect(minted).toMatchObject({ success: false, errorKind: 'refused', error: 'Sign in first: no proof of identity was sent.' });
+      expect(minted).toMatchObject({ status: 'failed', kind: 'refused', sentence: 'Sign in first: no proof of identity was sent.' });
     } finally {
       spy.mockRestore();
     }

@@ -70,11 +70,10 @@ describe('ensCandidates', () => {
 it.each([
   ['preparing', 'simulating'],
   ['sponsoring', 'simulating'],
-  ['submitting', 'broadcasting'],
+  ['broadcasting', 'broadcasting'],
   ['confirming', 'confirming'],
   ['confirmed', 'confirmed'],
-  ['routing', 'simulating'],
-])('the sponsored stage %p shows as %p', (stage, shown) => {
+] as const)('the registration stage %p shows as %p', (stage, shown) => {
   expect(registrationStageFor(stage)).toBe(shown);
 });
 

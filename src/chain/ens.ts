@@ -8,8 +8,9 @@ import { isAddressText } from '../lib/address';
 import { ENS_REGISTRAR_CONTROLLER_ADDRESS, registrarControllerAbi, UNIVERSAL_RESOLVER_ADDRESS } from '../protocol/contracts';
 import { explorerNameUrl, explorerTxUrl } from './endpoints';
 import { REGISTRATION_DURATION_SECONDS } from '../protocol/registration';
-import { registerGaslessRootName, type RootRegistrationCheckpoint } from './operations/registerRootName';
-import { failureMessage, type SponsoredErrorKind, type SponsoredProgressCallback, type SponsorOptions } from './sponsored';
+import { failureMessage, type OutcomeKind } from './operations/outcome';
+import { registerGaslessRootName, type RegistrationStage, type RootRegistrationCheckpoint } from './operations/registerRootName';
+import type { PartyContext } from './operations/service';
 import { sepoliaTransport } from './transport';
 
 /** The ENSv2 test deployment on Sepolia. */
@@ -87,7 +88,7 @@ export interface EnsRegistrationResult {
 export class EnsRegistrationError extends Error {
   constructor(
     message: string,
-    readonly kind?: SponsoredErrorKind,
+    readonly kind?: OutcomeKind,
     readonly aaCode?: string,
     /** Root names: where the failed attempt got to; hand it back as `resume` to go on from there. */
     readonly checkpoint?: RootRegistrationCheckpoint,
@@ -97,7 +98,7 @@ export class EnsRegistrationError extends Error {
   }
 }
 
-export interface EnsRegistrationOptions extends SponsorOptions {
+export interface EnsRegistrationOptions extends Pick<PartyContext, 'sponsor' | 'signal'> {
   /** The checkpoint of an earlier failed attempt at the same root name (from `EnsRegistrationError`). */
   resume?: RootRegistrationCheckpoint;
 }
@@ -250,10 +251,10 @@ export async function checkEnsAvailability(searchText: string, options: EnsAvail
   }
 }
 
-/** How a sponsored-operation stage shows on the claim screen. */
-export function registrationStageFor(sponsoredStage: string): EnsRegistrationStage {
-  switch (sponsoredStage) {
-    case 'submitting':
+/** How a registration's stage shows on the claim screen. */
+export function registrationStageFor(stage: RegistrationStage): EnsRegistrationStage {
+  switch (stage) {
+    case 'broadcasting':
       return 'broadcasting';
     case 'confirming':
       return 'confirming';
@@ -276,7 +277,7 @@ export async function executeEnsRegistration(
 ): Promise<EnsRegistrationResult> {
   const ensName = (name ?? '').trim().toLowerCase();
   const report = (progress: EnsRegistrationProgress) => onProgress?.(progress);
-  const relay: SponsoredProgressCallback = (stage, detail) => report({ stage: registrationStageFor(stage), detail });
+  const relay = (stage: RegistrationStage, detail: string) => report({ stage: registrationStageFor(stage), detail });
   let checkpoint: RootRegistrationCheckpoint | undefined;
 
   try {
@@ -285,13 +286,14 @@ export async function executeEnsRegistration(
     report({ stage: 'simulating', detail: 'Verifying Gas Manager sponsorship policy & simulating UserOperation...' });
     const result = await registerGaslessRootName(ensName, ownerAddress, relay, {
       sponsor: options.sponsor,
+      signal: options.signal,
       resume: options.resume,
       onCheckpoint: (next) => {
         checkpoint = next;
       },
     });
     const confirmedDetail = `${ensName} is officially registered and owned!`;
-    if (!result.success) throw new EnsRegistrationError(result.error ?? '', result.errorKind, result.aaCode, checkpoint);
+    if (result.status === 'failed') throw new EnsRegistrationError(result.sentence, result.kind, result.aaCode, checkpoint);
 
     const explorerUrl = ensPortalUrl(ensName);
     const sepoliaTxUrl = result.txHash ? explorerTxUrl(result.txHash) : '';

@@ -44,11 +44,8 @@ describe('executeEnsRegistration on the sandbox', () => {
       { stage: 'simulating', detail: 'Verifying Gas Manager sponsorship policy & simulating UserOperation...' },
       { stage: 'simulating', detail: `Preparing gasless registration for ${name}...` },
       { stage: 'simulating', detail: 'Batching Mint + Approve + Commit...' },
-      { stage: 'simulating', detail: 'Initializing burner smart account...' },
-      { stage: 'simulating', detail: 'Requesting gas sponsorship from Pimlico Paymaster...' },
-      { stage: 'broadcasting', detail: 'Submitting UserOperation to Pimlico Bundler...' },
-      { stage: 'confirming', detail: 'Waiting for onchain confirmation...' },
-      { stage: 'confirming', detail: 'Waiting for onchain confirmation...' },
+      { stage: 'broadcasting', detail: 'Sending it…' },
+      { stage: 'confirming', detail: 'Sent; waiting for the chain to include it…' },
       ...countdown,
       { stage: 'confirming', detail: `Registering ${label}.eth...` },
       { stage: 'confirmed', detail: `Successfully claimed ${label}.eth!` },
@@ -152,13 +149,12 @@ describe('executeEnsRegistration on the sandbox', () => {
     expect(error.kind).toBe('refused');
     expect(reports.map((r) => r.detail)).toEqual([
       ...leading,
-      'Initializing burner smart account...',
-      'Requesting gas sponsorship from Pimlico Paymaster...',
+      'Sending it…',
       error.message,
     ]);
     expect(reports.at(-1)).toEqual({ stage: 'error', detail: error.message });
     expect(error.message).not.toBe('');
-    expect(lines.some((l) => l.startsWith('[Pimlico] Sponsored operation failed: '))).toBe(true);
+    expect(lines.some((l) => l.startsWith('[Pimlico] operation refused: '))).toBe(true);
     const all = [...lines, ...reports.map((r) => r.detail)].join('\n');
     for (const secret of secretsOf()) expect(all).not.toContain(secret);
   });

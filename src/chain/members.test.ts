@@ -77,13 +77,13 @@ test('a wallet parent adding two members at once from two screens, the paymaster
   const family = `${label}.eth`;
   const options = { sponsor: createSponsorClient({ kind: 'siwe', message: proof.message, signature: proof.signature }), wallet: smartWallet(parent), from: parent.address };
 
-  const mint = (member: string) => mintGaslessSubname(family, member, '', undefined, options);
+  const mint = (member: string) => mintGaslessSubname(family, member, '', options);
   // The first member, which also makes the wallet a smart account.
-  expect((await mint('kid')).success).toBe(true);
+  expect((await mint('kid')).status).toBe('sent');
   const minted = await Promise.all([mint('ivy'), mint('leo')]);
-  expect(minted.map((m) => [m.success, m.gasSponsored])).toEqual([
-    [true, true],
-    [true, true],
+  expect(minted.map((m) => [m.status, m.status === 'sent' && m.feePayer])).toEqual([
+    ['sent', 'paymaster'],
+    ['sent', 'paymaster'],
   ]);
   const read = await readFamilyMembers(family);
   const labels = read.status === 'read' ? read.members.map((m) => m.label) : [];

@@ -14,8 +14,9 @@ import { isAddressText } from '../lib/address';
 import { MEMBER_RECORDS, parseMemberList, readPolicy, type MemberPolicy } from '../protocol/members';
 import { operationRequest } from '../protocol/operations';
 import { ensClient, lookupEnsAddress } from './ens';
-import { relay, type SponsoredOperationResult, type SponsoredProgressCallback } from './sponsored';
-import { runWalletOperation, type WalletOperationOptions } from './walletOperation';
+import type { SponsorClient } from './sponsorClient';
+import type { Outcome } from './operations/outcome';
+import { runOperation, type OperationContext, type StepUpReview } from './operations/run';
 import { log } from '../lib/log';
 
 /** One member as the chain holds them. */
@@ -75,7 +76,7 @@ export type MemberAddressAnswer = { status: 'found'; address: Address } | { stat
  *
  * @example memberAddressFor('kid@example.com', { sponsor, parentName: 'millerfam.eth' })
  */
-export async function memberAddressFor(input: string, { sponsor, parentName }: Pick<WalletOperationOptions, 'sponsor'> & { parentName: string }): Promise<MemberAddressAnswer> {
+export async function memberAddressFor(input: string, { sponsor, parentName }: { sponsor: SponsorClient; parentName: string }): Promise<MemberAddressAnswer> {
   const typed = input.trim();
   const email = emailAddress(typed);
   if (email) {
@@ -99,49 +100,46 @@ export async function memberAddressFor(input: string, { sponsor, parentName }: P
 /**
  * Adds `label` under `parentName` from the parent's wallet `from`, paid at `memberAddress`. The family's
  * members record it writes is built from the chain when the calls are made (by the service, or from its
- * grant), so members added meanwhile elsewhere are kept. Returns the operation's result; never throws.
+ * grant), so members added meanwhile elsewhere are kept. Never throws.
  *
- * @example mintGaslessSubname('millerfam.eth', 'emma', '0x12…', undefined, { sponsor, wallet: null, from })
+ * @example mintGaslessSubname('millerfam.eth', 'emma', '0x12…', { sponsor, wallet: null, from })
  */
-export async function mintGaslessSubname(
+export function mintGaslessSubname(
   parentName: string,
   label: string,
   memberAddress: string,
-  onProgress: SponsoredProgressCallback | undefined,
-  options: WalletOperationOptions & { from: string; canEditProfile?: boolean },
-): Promise<SponsoredOperationResult> {
-  const fullName = `${label}.${parentName}`;
-  onProgress?.('preparing', `Preparing ${fullName}...`);
-  let request;
-  try {
-    request = operationRequest('mint-subname', {
+  options: OperationContext & { from: string; canEditProfile?: boolean },
+): Promise<Outcome> {
+  const request = () =>
+    operationRequest('mint-subname', {
       from: options.from,
       parentName,
       label,
       address: memberAddress,
       canEditProfile: String(options.canEditProfile ?? true),
     });
-  } catch (err) {
-    return { success: false, txHash: '', explorerUrl: '', gasSponsored: false, sponsorLabel: '', error: err instanceof Error ? err.message : 'Invalid member.', errorKind: 'invalid-call' };
-  }
-  return runWalletOperation(request, relay(onProgress, `${fullName} created onchain.`), options);
+  return runOperation({ kind: 'operation', request }, options);
 }
 
-/** Records `policy` on the member's sub-name `name` from the parent's wallet `from`. Never throws. */
-export function recordMemberPolicy(name: string, policy: MemberPolicy, options: WalletOperationOptions & { from: string }): Promise<SponsoredOperationResult> {
-  const request = operationRequest('set-member-policy', {
-    from: options.from,
-    name,
-    weeklyLimit: policy.weeklyLimit,
-    allowanceDrop: policy.allowanceDrop,
-    canSend: String(policy.canSend),
-    canEditProfile: String(policy.canEditProfile),
-  });
-  return runWalletOperation(request, undefined, options);
+/**
+ * Records `policy` on the member's sub-name `name` from the parent's wallet `from`, after the step-up that
+ * `review` describes. Never throws.
+ */
+export function recordMemberPolicy(name: string, policy: MemberPolicy, options: OperationContext & { from: string; review?: StepUpReview }): Promise<Outcome> {
+  const request = () =>
+    operationRequest('set-member-policy', {
+      from: options.from,
+      name,
+      weeklyLimit: policy.weeklyLimit,
+      allowanceDrop: policy.allowanceDrop,
+      canSend: String(policy.canSend),
+      canEditProfile: String(policy.canEditProfile),
+    });
+  return runOperation({ kind: 'operation', request, ...(options.review ? { review: options.review } : {}) }, options);
 }
 
 /** Sets `name` as the primary name of the wallet `from` (which it must resolve to). Never throws. */
-export function setPrimaryName(name: string, options: WalletOperationOptions & { from: string }): Promise<SponsoredOperationResult> {
+export function setPrimaryName(name: string, options: OperationContext & { from: string }): Promise<Outcome> {
   // Set without being asked, so never at the user's cost: a wallet that would pay the fee is left alone.
-  return runWalletOperation(operationRequest('set-primary-name', { from: options.from, name }), undefined, { ...options, sponsoredOnly: true });
+  return runOperation({ kind: 'operation', request: () => operationRequest('set-primary-name', { from: options.from, name }), sponsoredOnly: true }, options);
 }

@@ -8,12 +8,11 @@ import { ENSV2_REGISTRAR_ADDRESS, PAYMENT_TOKEN_ADDRESS } from '../protocol/cont
 import { claimRefusalSentence } from '../protocol/registration';
 import { readMinCommitmentAge, registerGaslessRootName, type RootRegistrationCheckpoint } from './operations/registerRootName';
 import { createSponsorClient } from './sponsorClient';
-import type { SponsorOptions } from './sponsored';
 import { asDemoTreasury, captureConsole, deadOrigin, demoTreasuryServiceProof, progressRecorder as recorder } from './testing';
 
 // The service acts only for its caller: here the demo treasury, proved by its wallet's signed message.
 const OWNER = settings.demoTreasuryAddress;
-let asTreasury: SponsorOptions;
+let asTreasury: Awaited<ReturnType<typeof asDemoTreasury>>;
 beforeAll(async () => {
   asTreasury = await asDemoTreasury();
 });
@@ -45,7 +44,8 @@ describe('root registration on the sandbox', () => {
     const { result: outcome, lines } = await captureConsole(() =>
       registerGaslessRootName(name, OWNER, onProgress, { ...asTreasury, onCheckpoint: (c) => (checkpoint = c) }),
     );
-    expect(outcome).toMatchObject({ success: true, commitmentTxHash: expect.stringMatching(/^0x[0-9a-f]{64}$/) });
+    if (outcome.status !== 'sent') throw new Error(outcome.sentence);
+    expect(outcome).toMatchObject({ commitmentTxHash: expect.stringMatching(/^0x[0-9a-f]{64}$/) });
     expect(outcome.txHash).not.toBe(outcome.commitmentTxHash);
     expect(lines.filter((l) => l.startsWith('[Pimlico]'))).toEqual([]);
     const countdown = reports.filter(([, d]) => d.startsWith('Commitment recorded!')).map(([, d]) => d);
@@ -64,7 +64,7 @@ describe('root registration on the sandbox', () => {
     try {
       const again = recorder();
       const resumed = await registerGaslessRootName(name, OWNER, again.onProgress, { ...asTreasury, resume: checkpoint });
-      expect(resumed).toMatchObject({ success: true, txHash: outcome.txHash, commitmentTxHash: outcome.commitmentTxHash });
+      expect(resumed).toMatchObject({ status: 'sent', txHash: outcome.txHash, commitmentTxHash: outcome.commitmentTxHash });
       expect(sends).toEqual([]);
       expect(again.reports).toEqual([
         ['preparing', `Preparing gasless registration for ${name}...`],
@@ -87,10 +87,10 @@ describe('root registration on the sandbox', () => {
       commitTxHash: `0x${'ab'.repeat(32)}`,
     };
     const { result: missing } = await captureConsole(() => registerGaslessRootName(name, OWNER, undefined, { ...asTreasury, resume }));
-    expect(missing).toMatchObject({ success: false, reason: 'commitment-missing', error: claimRefusalSentence('commitment-missing', { name }) });
+    expect(missing).toMatchObject({ status: 'failed', reason: 'commitment-missing', sentence: claimRefusalSentence('commitment-missing', { name }) });
 
     const sponsor = createSponsorClient(await demoTreasuryServiceProof(), await deadOrigin());
     const { result: unreachable } = await captureConsole(() => registerGaslessRootName(`${label}x.eth`, OWNER, undefined, { sponsor }));
-    expect(unreachable).toMatchObject({ success: false, reason: 'sponsor-unreachable', error: claimRefusalSentence('sponsor-unreachable', { name: `${label}x.eth` }) });
+    expect(unreachable).toMatchObject({ status: 'failed', reason: 'sponsor-unreachable', sentence: claimRefusalSentence('sponsor-unreachable', { name: `${label}x.eth` }) });
   });
 });

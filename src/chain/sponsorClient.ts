@@ -5,6 +5,7 @@
  * landed or failed. No key passes through here.
  */
 import { settings } from '../config';
+import { AbortedError, boundedSignal, sleep } from '../lib/abort';
 import { isAddressText } from '../lib/address';
 import { FAILURE_KINDS, type FailureKind } from '../protocol/failures';
 import type { OperationRequest } from '../protocol/operations';
@@ -50,16 +51,21 @@ export interface AwaitOptions {
   onSubmitted?: (userOpHash: string) => void;
   /** Hears that the service waits for the chain before it sends. */
   onWaiting?: () => void;
+  /** Stops the wait (its screen went): it rejects with `AbortedError` and asks nothing more. */
+  signal?: AbortSignal;
 }
 
-/** The sponsor service as one caller sees it. */
+/**
+ * The sponsor service as one caller sees it. Every ask takes the caller's `signal`: once it aborts, the
+ * request in flight is cancelled and the ask rejects with `AbortedError`.
+ */
 export interface SponsorClient {
   /**
    * Asks for an operation; resolves once the service accepted it. Throws `SponsorServiceError` otherwise.
    * With `idempotencyKey`, asking again with the same key and request answers with the operation the
    * first ask made, if it made one, and sends nothing twice.
    */
-  submit(request: OperationRequest, idempotencyKey?: string): Promise<OperationView>;
+  submit(request: OperationRequest, idempotencyKey?: string, signal?: AbortSignal): Promise<OperationView>;
   /**
    * Asks for the outcome of an accepted operation every `pollMs` until it confirmed or failed, or
    * `timeoutMs` passed. A poll that fails (no answer, an error status) is asked again: only the bound
@@ -67,19 +73,19 @@ export interface SponsorClient {
    */
   outcome(id: string, options: AwaitOptions): Promise<OperationView>;
   /** One bounded ask for a user operation's receipt; throws `SponsorServiceError` when it cannot be asked. */
-  lookupReceipt(userOpHash: string): Promise<SponsorReceipt>;
+  lookupReceipt(userOpHash: string, signal?: AbortSignal): Promise<SponsorReceipt>;
   /** One bounded ask for an operation accepted earlier: its view, or null when the service has none. */
-  read(id: string): Promise<OperationView | null>;
+  read(id: string, signal?: AbortSignal): Promise<OperationView | null>;
   /**
    * A single-use step-up challenge for one transfer of the caller's (`value` in wei). Throws
    * `SponsorServiceError` when the service refuses it or cannot be asked.
    */
-  stepUp(transfer: { from: string; to: string; value: string }): Promise<StepUpChallenge>;
+  stepUp(transfer: { from: string; to: string; value: string }, signal?: AbortSignal): Promise<StepUpChallenge>;
   /**
    * A sponsorship of the calls of `request`, which a wallet of the caller's sends itself: its id, and the
    * inputs the service built those calls from (`walletCalls(request, inputs)` makes the same calls).
    */
-  sponsorship(request: OperationRequest): Promise<{ id: string; inputs: CallInputs }>;
+  sponsorship(request: OperationRequest, signal?: AbortSignal): Promise<{ id: string; inputs: CallInputs }>;
   /**
    * The paymaster capability's context for `grant`: the grant and this caller's proof of identity, which
    * the wallet hands the service's paymaster (it sends none of the app's headers). A wallet user's proof is
@@ -158,17 +164,18 @@ export function createSponsorClient(
     body?: unknown,
     heldMs = 0,
     extraHeaders: Record<string, string> = {},
+    signal?: AbortSignal,
   ): Promise<{ status: number; body: Record<string, unknown>; retryAfter: boolean }> => {
     // Before the bound starts: obtaining a wallet user's proof waits on a person, not on the network.
     const requestHeaders = { ...(await headers()), ...extraHeaders };
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), settings.requestTimeoutMs + heldMs);
+    if (signal?.aborted) throw new AbortedError();
+    const bound = boundedSignal(settings.requestTimeoutMs + heldMs, signal);
     try {
       const res = await fetch(`${baseUrl}${path}`, {
         method,
         headers: requestHeaders,
         body: body === undefined ? undefined : JSON.stringify(body),
-        signal: controller.signal,
+        signal: bound.signal,
       });
       const text = await res.text();
       let parsed: unknown = {};
@@ -183,23 +190,24 @@ export function createSponsorClient(
         retryAfter: res.headers.get('Retry-After') !== null,
       };
     } catch (err) {
-      if (controller.signal.aborted) throw new SponsorServiceError(`The sponsor service did not answer within ${settings.requestTimeoutMs} ms.`, 'timeout');
+      if (bound.timedOut()) throw new SponsorServiceError(`The sponsor service did not answer within ${settings.requestTimeoutMs} ms.`, 'timeout');
+      if (signal?.aborted) throw new AbortedError();
       throw new SponsorServiceError(`Could not reach the sponsor service${err instanceof Error && err.message ? `: ${err.message}` : '.'}`, 'unreachable');
     } finally {
-      clearTimeout(timer);
+      bound.dispose();
     }
   };
 
   return {
-    submit: async (request, idempotencyKey) => {
+    submit: async (request, idempotencyKey, signal) => {
       const keyed: Record<string, string> = idempotencyKey ? { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } : {};
-      const { status, body, retryAfter } = await exchange('POST', OPERATIONS_PATH, request, 0, keyed);
+      const { status, body, retryAfter } = await exchange('POST', OPERATIONS_PATH, request, 0, keyed, signal);
       const view = asView(body);
       if (status === 202 && view) return view;
       throw new SponsorServiceError(errorText(body, `The sponsor service refused the operation (status ${status}).`), kindForStatus(status, retryAfter));
     },
 
-    outcome: async (id, { timeoutMs, pollMs, onSubmitted, onWaiting }) => {
+    outcome: async (id, { timeoutMs, pollMs, onSubmitted, onWaiting, signal }) => {
       // The service names the operation's deadline in its first answer; until then, the caller's bound.
       let deadline = Date.now() + timeoutMs;
       let toldSubmitted = false;
@@ -213,8 +221,9 @@ export function createSponsorClient(
         const startedAt = Date.now();
         let answer: Awaited<ReturnType<typeof exchange>> | null = null;
         try {
-          answer = await exchange('GET', path, undefined, holdMs);
-        } catch {
+          answer = await exchange('GET', path, undefined, holdMs, {}, signal);
+        } catch (err) {
+          if (err instanceof AbortedError) throw err;
           // this poll got no answer; ask again
         }
         if (answer?.status === 200) view = asView(answer.body);
@@ -242,12 +251,12 @@ export function createSponsorClient(
           throw new SponsorServiceError('The sponsor service gave no outcome by the operation\'s deadline. It may still land: the app checks before sending it again.', 'timeout');
         }
         // A held poll that came back is asked again at once; a quick or failed answer waits a little.
-        if (!(holdMs > 0 && view && Date.now() - startedAt >= holdMs / 2)) await new Promise((resolve) => setTimeout(resolve, Math.min(pollMs, left)));
+        if (!(holdMs > 0 && view && Date.now() - startedAt >= holdMs / 2)) await sleep(Math.min(pollMs, left), signal);
       }
     },
 
-    lookupReceipt: async (userOpHash) => {
-      const { status, body, retryAfter } = await exchange('GET', receiptPath(userOpHash));
+    lookupReceipt: async (userOpHash, signal) => {
+      const { status, body, retryAfter } = await exchange('GET', receiptPath(userOpHash), undefined, 0, {}, signal);
       if (status === 200 && body.status === 'not-found') return { status: 'not-found' };
       if (status === 200 && body.status === 'landed' && typeof body.txHash === 'string' && typeof body.success === 'boolean') {
         return { status: 'landed', txHash: body.txHash, success: body.success, ...(typeof body.reason === 'string' ? { reason: body.reason } : {}) };
@@ -255,24 +264,24 @@ export function createSponsorClient(
       throw new SponsorServiceError(errorText(body, `The sponsor service could not check the receipt (status ${status}).`), kindForStatus(status, retryAfter));
     },
 
-    read: async (id) => {
-      const { status, body } = await exchange('GET', operationPath(id));
+    read: async (id, signal) => {
+      const { status, body } = await exchange('GET', operationPath(id), undefined, 0, {}, signal);
       if (status === 404) return null;
       const view = asView(body);
       if (status === 200 && view) return view;
       throw new SponsorServiceError(errorText(body, `The sponsor service could not say how the operation went (status ${status}).`), kindForStatus(status));
     },
 
-    stepUp: async (transfer) => {
-      const { status, body } = await exchange('POST', STEP_UPS_PATH, transfer);
+    stepUp: async (transfer, signal) => {
+      const { status, body } = await exchange('POST', STEP_UPS_PATH, transfer, 0, {}, signal);
       if (status === 201 && typeof body.id === 'string' && typeof body.challenge === 'string' && typeof body.expiresAt === 'number') {
         return { id: body.id, challenge: body.challenge, expiresAt: body.expiresAt };
       }
       throw new SponsorServiceError(errorText(body, `The sponsor service refused the step-up (status ${status}).`), kindForStatus(status));
     },
 
-    sponsorship: async (request) => {
-      const { status, body } = await exchange('POST', SPONSORSHIPS_PATH, request);
+    sponsorship: async (request, signal) => {
+      const { status, body } = await exchange('POST', SPONSORSHIPS_PATH, request, 0, {}, signal);
       if (status === 201 && typeof body.id === 'string') {
         try {
           return { id: body.id, inputs: parseCallInputs(body.inputs ?? {}) };

@@ -45,9 +45,8 @@ export async function userOperationsIn(txHash: Hex) {
 
 type ChainModules = {
   './ens': typeof import('./ens');
-  './sponsored': typeof import('./sponsored');
   './sponsorClient': typeof import('./sponsorClient');
-  './operations/transfer': typeof import('./operations/transfer');
+  './operations/run': typeof import('./operations/run');
   './operations/registerRootName': typeof import('./operations/registerRootName');
 };
 

@@ -2,6 +2,7 @@ import { createPublicClient, encodeFunctionData, toHex, type Address, type Hex, 
 import { sepolia } from '../sepolia';
 
 import { settings } from '../../config';
+import { AbortedError } from '../../lib/abort';
 import { log } from '../../lib/log';
 import { ENSV2_REGISTRAR_ADDRESS, PAYMENT_TOKEN_ADDRESS, registrarAbi } from '../../protocol/contracts';
 import { operationRequest } from '../../protocol/operations';
@@ -12,20 +13,10 @@ import {
   claimFailureSentence,
   claimRefusalSentence,
   decodeRegisterPrice,
-  type ClaimRefusal,
 } from '../../protocol/registration';
-import { SponsorServiceError } from '../sponsorClient';
-import {
-  checkUserOperationReceipt,
-  failureRecord,
-  relay,
-  runSponsored,
-  type SponsoredOperationResult,
-  type SponsoredOutcome,
-  type SponsoredProgressCallback,
-  type SponsorOptions,
-} from '../sponsored';
 import { sepoliaTransport } from '../transport';
+import { classifyFailure, failedOutcome, STAGES, type Failed, type Outcome } from './outcome';
+import { checkReceipt, sendThroughService, type PartyContext } from './service';
 
 function randomSecret(): Hex {
   return toHex(crypto.getRandomValues(new Uint8Array(32)));
@@ -47,7 +38,13 @@ export interface RootRegistrationCheckpoint {
   registerUserOpHash?: string;
 }
 
-export interface RootRegistrationOptions extends SponsorOptions {
+/** Where a registration is, as its reports name it. */
+export type RegistrationStage = 'preparing' | 'sponsoring' | 'broadcasting' | 'confirming' | 'confirmed';
+
+/** A registration's outcome: the reveal's, with the transaction that carried the commitment. */
+export type RegistrationOutcome = Outcome & { commitmentTxHash?: string };
+
+export interface RootRegistrationOptions extends Pick<PartyContext, 'sponsor' | 'signal'> {
   /** The checkpoint a failed attempt left: operations it sent are asked after before anything is sent. */
   resume?: RootRegistrationCheckpoint;
   /** Told every new checkpoint as the registration moves on. */
@@ -91,20 +88,24 @@ const sameOwner = (a: string, b: string) => a.trim().toLowerCase() === b.trim().
 
 /**
  * The sentence a failed claim step shows: the service's own when it spoke (it names the known refusals
- * and words the rest without the bundler's raw text), the app's own for a service or node it could not
- * reach or an outcome it stopped waiting for.
+ * and words the rest without the bundler's raw text), the app's own for a service it could not reach or
+ * an outcome it stopped waiting for.
  */
-function claimFailure(result: SponsoredOperationResult, failure: unknown, name: string): SponsoredOperationResult {
-  const known = (refusal: ClaimRefusal, waitedSeconds?: number) => ({ ...result, reason: refusal, error: claimRefusalSentence(refusal, { name, waitedSeconds }) });
-  if (result.reason) return result;
-  if (failure instanceof SponsorServiceError) {
-    if (failure.kind === 'unreachable') return known('sponsor-unreachable');
-    if (failure.kind === 'timeout') return known('timeout', settings.receiptTimeoutMs / 1000);
-    // Otherwise the service's own sentence: who was refused and why, or the claim's failure in its words.
-    return result;
-  }
-  if (result.errorKind === 'unreachable' || result.errorKind === 'timeout') return known('node-unreachable');
-  return { ...result, error: claimFailureSentence(result.errorKind, name, result.aaCode) };
+function serviceFailure(outcome: Failed, name: string): Failed {
+  if (outcome.reason || outcome.kind === 'cancelled') return outcome;
+  if (outcome.kind === 'unreachable') return { ...outcome, reason: 'sponsor-unreachable', sentence: claimRefusalSentence('sponsor-unreachable', { name }) };
+  if (outcome.kind === 'timeout') return { ...outcome, reason: 'timeout', sentence: claimRefusalSentence('timeout', { name, waitedSeconds: settings.receiptTimeoutMs / 1000 }) };
+  // Otherwise the service's own sentence: who was refused and why, or the claim's failure in its words.
+  return outcome;
+}
+
+/** The sentence of a failure of the app's own (the node's reads, an earlier operation that could not be checked). */
+function ownFailure(err: unknown, name: string): Failed {
+  const outcome = failedOutcome(err, 'ENS Registration failed.');
+  if (outcome.kind === 'cancelled') return outcome;
+  if (outcome.kind === 'unreachable' || outcome.kind === 'timeout') return { ...outcome, reason: 'node-unreachable', sentence: claimRefusalSentence('node-unreachable', { name }) };
+  const { kind, aaCode } = classifyFailure(err);
+  return { ...outcome, sentence: claimFailureSentence(kind === 'cancelled' ? 'failed' : kind, name, aaCode) };
 }
 
 /**
@@ -112,24 +113,24 @@ function claimFailure(result: SponsoredOperationResult, failure: unknown, name: 
  * anything is sent) and its minimum commitment age; has the sponsor service send mint + approve + commit
  * as one sponsored batch; counts that age down, reporting each second; then asks the service for the
  * reveal, which waits for the chain to pass the commitment's age and registers the name with the public
- * resolver and the owner's address record. "confirmed" and the success record (hash of the reveal, the
- * commitment's in `commitmentTxHash`) come only after the name is registered. Returns `success` false
- * (and logs) on any failure, with a sentence that names the real cause. With `options.resume`, operations
+ * resolver and the owner's address record. "confirmed" and the sent outcome (the reveal's transaction, the
+ * commitment's in `commitmentTxHash`) come only after the name is registered. Never throws: a failure
+ * (logged) ends in a failed outcome whose sentence names the real cause. With `options.resume`, operations
  * sent by an earlier attempt are asked after first, and one that landed is not sent again.
  */
 export async function registerGaslessRootName(
   ensName: string,
   ownerAddress: string,
-  onProgress: SponsoredProgressCallback | undefined,
+  onProgress: ((stage: RegistrationStage, detail: string) => void) | undefined,
   options: RootRegistrationOptions,
-): Promise<SponsoredOperationResult> {
+): Promise<RegistrationOutcome> {
   const label = ensName.split('.')[0];
-  const fail = ({ result, failure }: SponsoredOutcome): SponsoredOperationResult => {
-    const told = claimFailure(result, failure, ensName);
-    log.error('Pimlico', 'ENS Registration failed:', failure ?? told.error ?? '');
+  const fail = (told: Failed, cause?: unknown): Failed => {
+    log.error('Pimlico', 'ENS Registration failed:', cause ?? told.sentence);
     return told;
   };
   const save = (next: RootRegistrationCheckpoint) => options.onCheckpoint?.(next);
+  const party: PartyContext = { sponsor: options.sponsor, signal: options.signal };
 
   try {
     onProgress?.('preparing', `Preparing gasless registration for ${ensName}...`);
@@ -142,12 +143,12 @@ export async function registerGaslessRootName(
 
     // A reveal sent before may have landed although its receipt never came.
     if (current?.registerUserOpHash) {
-      const earlier = await checkUserOperationReceipt(current.registerUserOpHash, options);
-      if (earlier.status === 'unknown') throw new Error(`Could not check the earlier registration: ${earlier.error}`);
-      if (earlier.status === 'landed' && earlier.result.success) {
+      const earlier = await checkReceipt(current.registerUserOpHash, party);
+      if (earlier.status === 'unknown') throw new Error(`Could not check the earlier registration: ${earlier.sentence}`);
+      if (earlier.status === 'landed' && earlier.outcome.status === 'sent') {
         onProgress?.('confirming', `Registering ${label}.eth...`);
         onProgress?.('confirmed', `Successfully claimed ${label}.eth!`);
-        return { ...earlier.result, commitmentTxHash: current.commitTxHash };
+        return { ...earlier.outcome, ...(current.commitTxHash ? { commitmentTxHash: current.commitTxHash } : {}) };
       }
       current = { ...current, registerUserOpHash: undefined };
       save(current);
@@ -156,10 +157,10 @@ export async function registerGaslessRootName(
     // Likewise the commitment batch; one that never landed is dropped and the registration starts afresh.
     let waitSeconds: number | null = null;
     if (current && !current.commitTxHash) {
-      const earlier = current.commitUserOpHash ? await checkUserOperationReceipt(current.commitUserOpHash, options) : null;
-      if (earlier?.status === 'unknown') throw new Error(`Could not check the earlier commitment: ${earlier.error}`);
-      if (earlier?.status === 'landed' && earlier.result.success) {
-        current = { ...current, commitTxHash: earlier.result.txHash };
+      const earlier = current.commitUserOpHash ? await checkReceipt(current.commitUserOpHash, party) : null;
+      if (earlier?.status === 'unknown') throw new Error(`Could not check the earlier commitment: ${earlier.sentence}`);
+      if (earlier?.status === 'landed' && earlier.outcome.status === 'sent') {
+        current = { ...current, commitTxHash: earlier.outcome.txHash };
         save(current);
         waitSeconds = await readMinCommitmentAge(client);
       } else {
@@ -175,47 +176,51 @@ export async function registerGaslessRootName(
       onProgress?.('sponsoring', 'Batching Mint + Approve + Commit...');
       const fresh: RootRegistrationCheckpoint = { ensName, ownerAddress, secret };
       save(fresh);
-      const batch = await runSponsored(
-        () => operationRequest('register-commitment', { label, owner: ownerAddress, secret }),
-        relay(onProgress, null),
-        options,
-        { onSent: (hash) => save({ ...fresh, commitUserOpHash: hash }) },
-      );
-      if (!batch.result.success) return fail(batch);
-      current = { ...fresh, commitUserOpHash: batch.result.userOpHash, commitTxHash: batch.result.txHash };
+      let commitUserOpHash: string | undefined;
+      const batch = await sendThroughService(operationRequest('register-commitment', { label, owner: ownerAddress, secret }), {
+        ...party,
+        onStage: (stage) => {
+          if (stage === 'sending') onProgress?.('broadcasting', STAGES.sending);
+          else if (stage === 'confirming') onProgress?.('confirming', STAGES.confirming);
+        },
+        onSent: (hash) => {
+          commitUserOpHash = hash;
+          save({ ...fresh, commitUserOpHash: hash });
+        },
+      });
+      if (batch.status === 'failed') return fail(serviceFailure(batch, ensName));
+      current = { ...fresh, commitUserOpHash: batch.userOpHash ?? commitUserOpHash, commitTxHash: batch.txHash };
       save(current);
     }
 
     if (waitSeconds !== null && waitSeconds > 0) {
-      await countDown(waitSeconds, (n) => onProgress?.('confirming', `Commitment recorded! Waiting ${n}s for ENS protocol delay...`));
+      await countDown(waitSeconds, (n) => onProgress?.('confirming', `Commitment recorded! Waiting ${n}s for ENS protocol delay...`), options.signal);
     }
 
     onProgress?.('confirming', `Registering ${label}.eth...`);
     // The service waits for the chain itself, then sends the reveal with the public resolver, the owner's
     // address record and the hand-over to the owner.
     const sent = current;
-    const attempt = await runSponsored(
-      () => operationRequest('register', { label, owner: ownerAddress, secret: sent.secret }),
-      undefined,
-      options,
-      {
-        onSent: (hash) => save({ ...sent, registerUserOpHash: hash }),
-        onWaiting: () => onProgress?.('confirming', `Registering ${label}.eth: waiting for the chain to pass the commitment's age...`),
+    const attempt = await sendThroughService(operationRequest('register', { label, owner: ownerAddress, secret: sent.secret }), {
+      ...party,
+      onSent: (hash) => save({ ...sent, registerUserOpHash: hash }),
+      onStage: (stage) => {
+        if (stage === 'waiting-for-chain') onProgress?.('confirming', `Registering ${label}.eth: waiting for the chain to pass the commitment's age...`);
       },
-    );
-    if (!attempt.result.success) return fail(attempt);
+    });
+    if (attempt.status === 'failed') return fail(serviceFailure(attempt, ensName));
     onProgress?.('confirmed', `Successfully claimed ${label}.eth!`);
-    return { ...attempt.result, gasSponsored: true, commitmentTxHash: sent.commitTxHash };
+    return { ...attempt, ...(sent.commitTxHash ? { commitmentTxHash: sent.commitTxHash } : {}) };
   } catch (err) {
-    return fail({ result: failureRecord(err, 'ENS Registration failed.'), failure: err });
+    return fail(ownFailure(err, ensName), err);
   }
 }
 
 /**
  * Reports `from` at once, then once a second `from - 1` … 1, and resolves one second after the report of 1.
- * Rejects (and stops ticking) if a report throws.
+ * Rejects (and stops ticking) if a report throws or `signal` aborts.
  */
-function countDown(from: number, report: (n: number) => void): Promise<void> {
+function countDown(from: number, report: (n: number) => void, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     let remaining = from;
     try {
@@ -224,20 +229,27 @@ function countDown(from: number, report: (n: number) => void): Promise<void> {
       reject(err);
       return;
     }
+    const stop = () => {
+      clearInterval(timer);
+      reject(new AbortedError());
+    };
     const timer = setInterval(() => {
       remaining -= 1;
       try {
         if (remaining <= 0) {
           clearInterval(timer);
+          signal?.removeEventListener('abort', stop);
           resolve();
         } else {
           report(remaining);
         }
       } catch (err) {
         clearInterval(timer);
+        signal?.removeEventListener('abort', stop);
         reject(err);
       }
     }, 1000);
+    if (signal?.aborted) stop();
+    else signal?.addEventListener('abort', stop, { once: true });
   });
 }
-

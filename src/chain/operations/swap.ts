@@ -1,26 +1,11 @@
 import { operationRequest } from '../../protocol/operations';
-import { relay, sendSponsoredOperation, type SponsoredOperationResult, type SponsoredProgressCallback, type SponsorOptions } from '../sponsored';
-
-export const SWAP_ROUTING_PAUSE_MS = 600;
+import type { Outcome } from './outcome';
+import { runOperation, type OperationContext } from './run';
 
 /**
- * The swap as a sponsored operation: after a short routing pause the service wraps zero ether into WETH
- * for the sponsor; no token is sold or bought and no account of the user's takes part. Returns the
- * operation's result.
+ * The swap as a sponsored operation of the service: it wraps zero ether into WETH for the sponsor account;
+ * no token is sold or bought and no account of the user's takes part. Never throws.
  */
-export async function executeGaslessSwap(
-  fromSymbol: string,
-  toSymbol: string,
-  amount: string,
-  _accountAddress: string | undefined,
-  onProgress: SponsoredProgressCallback | undefined,
-  options: SponsorOptions,
-): Promise<SponsoredOperationResult> {
-  onProgress?.('routing', `Finding best ${fromSymbol} → ${toSymbol} route via Uniswap V3...`);
-  await new Promise((resolve) => setTimeout(resolve, SWAP_ROUTING_PAUSE_MS));
-  return sendSponsoredOperation(
-    () => operationRequest('swap', { fromSymbol, toSymbol, amount }),
-    relay(onProgress, `Swap complete! ${amount} ${fromSymbol} → ${toSymbol}. Gas sponsored by Pimlico.`),
-    options,
-  );
+export function executeGaslessSwap(fromSymbol: string, toSymbol: string, amount: string, context: OperationContext): Promise<Outcome> {
+  return runOperation({ kind: 'operation', request: () => operationRequest('swap', { fromSymbol, toSymbol, amount }) }, context);
 }

@@ -67,9 +67,12 @@ export function parseOperationRequest(body: unknown): OperationRequest {
  *
  * @example operationRequest('transfer', { recipient: '0x12…', amount: '2500000' })
  */
-export function operationRequest<N extends OperationName>(operation: N, args: Record<keyof OperationArgs<N>, string>): Extract<OperationRequest, { operation: N }> {
+export function operationRequest<N extends OperationName>(operation: N, args: RequestArgs<N>): Extract<OperationRequest, { operation: N }> {
   return parseOperationRequest({ operation, args }) as Extract<OperationRequest, { operation: N }>;
 }
+
+/** An operation's arguments as a caller hands them over: text, and objects (a step-up's proof) as they are. */
+export type RequestArgs<N extends OperationName> = { [K in keyof OperationArgs<N>]: OperationArgs<N>[K] extends object ? OperationArgs<N>[K] : string };
 
 /** The address an operation acts for, which must be the caller's own; null when it names none. */
 export function actingAddress(request: OperationRequest): string | null {

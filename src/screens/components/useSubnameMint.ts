@@ -64,13 +64,13 @@ export function useSubnameMint(familyName: string): SubnameMint {
         }
         // The family's list is not read here: it is built from the chain when the calls are made, so a
         // member another device adds meanwhile is kept.
-        const result = await mintGaslessSubname(familyName, label, address ?? '', undefined, {
+        const result = await mintGaslessSubname(familyName, label, address ?? '', {
           sponsor,
           wallet: walletProvider,
           from,
           canEditProfile: options.canEditProfile,
         });
-        if (!result.success) return fail(result.error || 'The mint failed.');
+        if (result.status === 'failed') return fail(result.sentence || 'The mint failed.');
         if (shownRef.current) {
           setMemberAddress(address);
           setPhase('minted');

@@ -6,7 +6,7 @@ import { Modal, Platform, Share } from 'react-native';
 import { AuthProvider, type AuthContextValue } from '../../auth/AuthProvider';
 import { AuthProbe, claimedParent, signInAsParent, signInNewEmailUser, type ClaimedParent } from '../../auth/testing';
 import { mintGaslessSubname } from '../../chain/members';
-import type { SponsoredOperationResult } from '../../chain/sponsored';
+import type { Outcome } from '../../chain/operations/outcome';
 import { settings } from '../../config';
 import { ThemeProvider } from '../../theme';
 import { rawRpc, sandboxUrls } from '../../../sandbox/testing';
@@ -22,7 +22,7 @@ const clipboardMock = jest.mocked(Clipboard.setStringAsync);
 // The system share sheet cannot open under jest: its one call answers as the platform's sheet would.
 const sheet = jest.spyOn(Share, 'share');
 beforeEach(() => sheet.mockResolvedValue({ action: Share.sharedAction }));
-const landed: SponsoredOperationResult = { success: true, txHash: '0x1', explorerUrl: '', gasSponsored: true, sponsorLabel: '' };
+const landed: Outcome = { status: 'sent', txHash: '0x1', explorerUrl: '', feePayer: 'paymaster' };
 let parent: ClaimedParent;
 beforeAll(async () => {
   parent = await claimedParent('dashboard');
@@ -115,7 +115,7 @@ describe('IssueSubnameModal', () => {
 
     await screen.findByText('Subname Minted', {}, { timeout: 30000 });
     // No member was named: the sub-name is the family's, with no wallet of its own yet.
-    expect(mintMock).toHaveBeenCalledWith(root(), 'alex', '', undefined, expect.objectContaining({ from: parent.address, canEditProfile: true }));
+    expect(mintMock).toHaveBeenCalledWith(root(), 'alex', '', expect.objectContaining({ from: parent.address, canEditProfile: true }));
     const result = await mintMock.mock.results[0].value;
     const receipt = await rawRpc(sandboxUrls().anvilUrl, 'eth_getTransactionReceipt', [result.txHash]);
     expect(receipt.body.result.status).toBe('0x1');
@@ -179,13 +179,13 @@ describe('IssueSubnameModal', () => {
 
   test('a failed mint returns to compose with the entries kept and one line saying why', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    mintMock.mockResolvedValueOnce({ success: false, txHash: '', explorerUrl: '', gasSponsored: false, sponsorLabel: '', error: 'AA21 did not pay prefund' });
+    mintMock.mockResolvedValueOnce({ status: 'failed', kind: 'rejected', sentence: 'AA21 did not pay prefund' });
     await renderModal();
     fireEvent.changeText(screen.getByLabelText('Subname'), 'alex');
     fireEvent.press(screen.getByRole('switch', { name: 'Edit Profile & Avatar' }));
     fireEvent.press(mintButton());
     expect(await screen.findByTestId('issue-subname-error')).toHaveTextContent('AA21 did not pay prefund');
-    expect(mintMock).toHaveBeenCalledWith(root(), 'alex', '', undefined, expect.objectContaining({ canEditProfile: false }));
+    expect(mintMock).toHaveBeenCalledWith(root(), 'alex', '', expect.objectContaining({ canEditProfile: false }));
     expect(screen.getByLabelText('Subname').props.value).toBe('alex');
     expect(screen.getByRole('switch', { name: 'Edit Profile & Avatar' })).not.toBeChecked();
     expect(warn).toHaveBeenCalledWith('[ENS] Mint failed AA21 did not pay prefund');
@@ -193,7 +193,7 @@ describe('IssueSubnameModal', () => {
   });
 
   test('closing mid-mint with the back action: the late answer is ignored', async () => {
-    const held = deferred<SponsoredOperationResult>();
+    const held = deferred<Outcome>();
     mintMock.mockReturnValueOnce(held.promise);
     const { onClose, setShown } = await renderModal();
     fireEvent.changeText(screen.getByLabelText('Subname'), 'noa');

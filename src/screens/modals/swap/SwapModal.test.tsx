@@ -7,7 +7,7 @@ import { AuthProvider, type AuthContextValue } from '../../../auth/AuthProvider'
 import { AuthProbe, loadDemoTreasuryProof, signInNewEmailUser } from '../../../auth/testing';
 import { sepoliaRpcClient } from '../../../chain/reads';
 import { executeGaslessSwap } from '../../../chain/operations/swap';
-import type { SponsoredOperationResult } from '../../../chain/sponsored';
+import type { Outcome, Stage } from '../../../chain/operations/outcome';
 import type { ServiceProof } from '../../../protocol/proof';
 import { settings } from '../../../config';
 import { shortAddress } from '../../../lib/format';
@@ -69,15 +69,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-const failure = (error: string): SponsoredOperationResult => ({
-  success: false,
-  txHash: '',
-  explorerUrl: '',
-  gasSponsored: false,
-  sponsorLabel: 'Pimlico Verifying Paymaster',
-  error,
-  errorKind: 'unreachable',
-});
+const failure = (sentence: string): Outcome => ({ status: 'failed', kind: 'unreachable', sentence });
 
 /** Waits for the balance read that every opening starts, so it cannot land after the test. */
 async function balanceSettled() {
@@ -218,7 +210,7 @@ describe('the entry form', () => {
 });
 
 describe('the execution', () => {
-  test('runs the sponsored operation on the sandbox through its three steps to "Demo Swap Confirmed"', async () => {
+  test('runs the sponsored operation on the sandbox through its steps to "Demo Swap Confirmed"', async () => {
     jest.spyOn(sepoliaRpcClient, 'getBalance').mockResolvedValue(10n ** 18n);
     const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     const { onClose, setShown } = renderSwap({ show: false });
@@ -232,12 +224,14 @@ describe('the execution', () => {
 
     expect(screen.getByText('Executing Privy Swap')).toBeTruthy();
     expect(screen.getByText('0.05 ETH → 162.03 USDC')).toBeTruthy();
-    expect(screen.getByTestId('swap-step-1').props.accessibilityState).toMatchObject({ selected: true });
-    expect(swapMock).toHaveBeenCalledWith('ETH', 'USDC', '0.05', address, expect.any(Function), { sponsor: expect.anything() });
+    // The service is asked at once: the paymaster's step is current while it sends.
+    expect(screen.getByTestId('swap-step-2').props.accessibilityState).toMatchObject({ selected: true });
+    expect(swapMock).toHaveBeenCalledWith('ETH', 'USDC', '0.05', expect.objectContaining({ sponsor: expect.anything(), signal: expect.any(AbortSignal) }));
+    expect(address).toMatch(/^0x/);
     fireEvent.press(screen.getByTestId('swap-sheet-backdrop'));
 
     await waitFor(() => expect(screen.getByText('Demo Swap Confirmed')).toBeTruthy(), { timeout: 30000 });
-    expect(await swapMock.mock.results[0].value).toMatchObject({ success: true });
+    expect(await swapMock.mock.results[0].value).toMatchObject({ status: 'sent' });
     expect(screen.getByText('CONFIRMED ON-CHAIN · PRIVY POWERED')).toBeTruthy();
     fireEvent.press(screen.getByTestId('swap-sheet-backdrop'));
     expect(onClose).not.toHaveBeenCalled();
@@ -266,10 +260,10 @@ describe('the execution', () => {
     fireEvent.press(screen.getByTestId('swap-authorize'));
     expect(screen.getByText(line)).toBeTruthy();
     await waitFor(() => expect(screen.getByText('Demo Swap Confirmed')).toBeTruthy(), { timeout: 30000 });
-    expect(await swapMock.mock.results[0].value).toMatchObject({ success: true });
+    expect(await swapMock.mock.results[0].value).toMatchObject({ status: 'sent' });
   });
 
-  test.each<[string, () => Promise<SponsoredOperationResult>, string]>([
+  test.each<[string, () => Promise<Outcome>, string]>([
     ['a failed result', async () => failure('HTTP request failed. Status: 503'), 'HTTP request failed. Status: 503'],
     ['a throw', async () => Promise.reject(new Error(`boom at ${sandboxBundlerSecret().url}`)), 'boom at'],
   ])('%s ends in "Swap Failed", and "Try Again" returns to the review as it was', async (_label, outcome, shown) => {
@@ -293,12 +287,14 @@ describe('the execution', () => {
     expect(textOf('swap-receive')).toBe('64.81');
   });
 
-  test('closing mid-swap drops the later reports and the outcome', async () => {
+  test('closing mid-swap stops its wait, and drops the later stages and the outcome', async () => {
     jest.spyOn(sepoliaRpcClient, 'getBalance').mockResolvedValue(10n ** 18n);
-    const finish = deferred<SponsoredOperationResult>();
-    let report: (stage: string, detail: string) => void = () => undefined;
-    swapMock.mockImplementation(async (_a, _b, _c, _d, onProgress) => {
-      report = onProgress!;
+    const finish = deferred<Outcome>();
+    let report: (stage: Stage) => void = () => undefined;
+    let signal: AbortSignal | undefined;
+    swapMock.mockImplementation(async (_a, _b, _c, context) => {
+      report = context.onStage!;
+      signal = context.signal;
       return finish.promise;
     });
     const errors = jest.spyOn(console, 'error');
@@ -309,12 +305,13 @@ describe('the execution', () => {
     fireEvent.press(screen.getByTestId('token-row-ENS'));
     fireEvent.press(action());
     fireEvent.press(screen.getByTestId('swap-authorize'));
-    act(() => report('submitting', ''));
+    act(() => report('sending'));
     expect(screen.getByTestId('swap-step-2').props.accessibilityState).toMatchObject({ selected: true });
 
     setShown(false);
+    expect(signal?.aborted).toBe(true);
     await act(async () => {
-      report('confirmed', '');
+      report('confirmed');
       finish.resolve(failure('late'));
     });
     expect(screen.queryByTestId('swap-sheet')).toBeNull();

@@ -37,6 +37,9 @@ export function useSwap(accountAddress: string) {
 
   const mountedRef = useMounted();
   const runId = useRef(0);
+  // The swap under way stops waiting once the sheet goes.
+  const running = useRef<AbortController | null>(null);
+  useEffect(() => () => running.current?.abort(), []);
 
   useEffect(() => {
     let active = true;
@@ -87,20 +90,26 @@ export function useSwap(accountAddress: string) {
     setRun({ amountText, paySymbol: pay.symbol, receiveText: quote.receiveText, receiveSymbol: receive.symbol });
     setStage('swapping');
     setStep(1);
-    executeGaslessSwap(pay.symbol, receive.symbol, amountText, accountAddress, (reported) => {
-      if (!current()) return;
-      // The sponsorship request is where the wait is, so step 2 is current while it and the hand-over run.
-      if (reported === 'routing' || reported === 'preparing') setStep(1);
-      else if (reported === 'sponsoring' || reported === 'submitting') setStep(2);
-      else if (reported === 'confirming') setStep(3);
-      else if (reported === 'confirmed') setStage('done');
-    }, { sponsor }).then(
-      (result) => {
+    running.current?.abort();
+    const controller = new AbortController();
+    running.current = controller;
+    executeGaslessSwap(pay.symbol, receive.symbol, amountText, {
+      sponsor,
+      wallet: null,
+      signal: controller.signal,
+      onStage: (reported) => {
         if (!current()) return;
-        if (result.success) {
+        // Asking the service is where the wait is, so step 2 is current while it sends; 3 while it lands.
+        if (reported === 'sending') setStep(2);
+        else if (reported === 'confirming' || reported === 'waiting-for-chain') setStep(3);
+      },
+    }).then(
+      (outcome) => {
+        if (!current()) return;
+        if (outcome.status === 'sent') {
           setStage('done');
         } else {
-          setFailure(result.error || 'Transaction failed.');
+          setFailure(outcome.sentence || 'Transaction failed.');
           setStage('failed');
         }
       },

@@ -81,7 +81,7 @@ export function useClaim({ ownerAddress, onPurchase }: { ownerAddress: string; o
         // The name becomes the wallet's primary name, so that a later sign-in finds the family again. The
         // claim stands whether or not it lands; a failure is only logged.
         void setPrimaryName(result.ensName || name, { sponsor, wallet: walletProvider, from: ownerAddress }).then((set) => {
-          if (!set.success) log.warn('ENS', 'Primary name not set:', set.error);
+          if (set.status === 'failed') log.warn('ENS', 'Primary name not set:', set.sentence);
         });
       } catch (error) {
         if (error instanceof EnsRegistrationError && error.checkpoint) checkpoint.current = error.checkpoint;

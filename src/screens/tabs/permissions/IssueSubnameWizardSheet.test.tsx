@@ -8,7 +8,7 @@ import type { AuthContextValue } from '../../../auth/AuthProvider';
 import { AuthProvider } from '../../../auth/AuthProvider';
 import { AuthProbe, claimedParent, signInAsParent, signInNewEmailUser, type ClaimedParent } from '../../../auth/testing';
 import { mintGaslessSubname } from '../../../chain/members';
-import type { SponsoredOperationResult } from '../../../chain/sponsored';
+import type { Outcome } from '../../../chain/operations/outcome';
 import { sandboxBundlerSecret } from '../../../chain/testing';
 import { settings } from '../../../config';
 import { PUBLIC_RESOLVER_ADDRESS, publicResolverAbi } from '../../../protocol/contracts';
@@ -43,7 +43,7 @@ function deferred<T>() {
   });
   return { promise, resolve };
 }
-const landed: SponsoredOperationResult = { success: true, txHash: `0x${'a'.repeat(64)}`, explorerUrl: 'x', gasSponsored: true, sponsorLabel: 'p' };
+const landed: Outcome = { status: 'sent', txHash: `0x${'a'.repeat(64)}`, explorerUrl: 'x', feePayer: 'paymaster' };
 
 let auth: AuthContextValue;
 const keepAuth = (value: AuthContextValue) => {
@@ -143,7 +143,7 @@ describe('IssueSubnameWizardSheet', () => {
 
     await screen.findByText('Subname Created!', {}, { timeout: 30000 });
     const successAt = Date.now();
-    expect(mintMock).toHaveBeenCalledWith(parent.family, 'emma', getAddress(member), undefined, expect.objectContaining({ from: parent.address, canEditProfile: true }));
+    expect(mintMock).toHaveBeenCalledWith(parent.family, 'emma', getAddress(member), expect.objectContaining({ from: parent.address, canEditProfile: true }));
     const address = await chain().readContract({ address: PUBLIC_RESOLVER_ADDRESS, abi: publicResolverAbi, functionName: 'addr', args: [namehash(`emma.${parent.family}`)] });
     expect(address.toLowerCase()).toBe(member);
 
@@ -250,7 +250,7 @@ describe('IssueSubnameWizardSheet', () => {
 
   test('a failed mint returns to the form with the label kept, logs "Mint failed" and says why, redacted', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    mintMock.mockResolvedValueOnce({ ...landed, success: false, txHash: '', error: `HTTP request failed. URL: https://x/rpc?apikey=${sandboxBundlerSecret().key}` });
+    mintMock.mockResolvedValueOnce({ status: 'failed', kind: 'unreachable', sentence: `HTTP request failed. URL: https://x/rpc?apikey=${sandboxBundlerSecret().key}` });
     const { onMinted } = await renderWizard({ as: 'anyone' });
     toForm();
     fireEvent.changeText(screen.getByLabelText('Subname'), 'bob');
@@ -266,7 +266,7 @@ describe('IssueSubnameWizardSheet', () => {
   });
 
   test('the backdrop does nothing while minting; a mint that lands after the sheet is gone is still reported', async () => {
-    const held = deferred<SponsoredOperationResult>();
+    const held = deferred<Outcome>();
     mintMock.mockReturnValueOnce(held.promise);
     const { onClose, onMinted, setShown } = await renderWizard({ as: 'anyone' });
     jest.useFakeTimers();

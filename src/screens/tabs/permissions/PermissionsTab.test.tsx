@@ -6,8 +6,8 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { AuthProvider, type AuthContextValue } from '../../../auth/AuthProvider';
 import { AuthProbe, claimedParent, signInAsParent, signInNewEmailUser, type ClaimedParent } from '../../../auth/testing';
 import { mintGaslessSubname, readFamilyMembers, type ChainMember } from '../../../chain/members';
-import type { SponsoredOperationResult } from '../../../chain/sponsored';
-import type { BiometricModalProps } from '../../modals/stepup/BiometricModal';
+import type { Outcome } from '../../../chain/operations/outcome';
+import { StubStepUp } from '../../stepUpTesting';
 import { sepoliaRpcClient } from '../../../chain/reads';
 import { settings } from '../../../config';
 import { ThemeProvider } from '../../../theme';
@@ -21,25 +21,11 @@ jest.mock('../../../chain/members', () => {
   const actual = jest.requireActual('../../../chain/members');
   return { ...actual, mintGaslessSubname: jest.fn(actual.mintGaslessSubname), readFamilyMembers: jest.fn(actual.readFamilyMembers) };
 });
-// The step-up sheet has its own suite and a 6-second script; here it is a stand-in that confirms or
-// cancels on request and shows what it was asked to authorise.
-jest.mock('../../modals/stepup/BiometricModal', () => {
-  const RN = jest.requireActual('react-native') as typeof import('react-native');
-  return {
-    BiometricModal: (props: BiometricModalProps) => (
-      <RN.View testID="stepup">
-        <RN.Text testID="stepup-details">{`${props.actionType}|${props.amount}|${props.recipient}|${props.policyDetails}`}</RN.Text>
-        <RN.Pressable accessibilityRole="button" accessibilityLabel="stub confirm" onPress={() => props.onConfirm(jest.requireActual('../../../chain/humanity').generateWorldIdZKProof('policy_modification'))} />
-        <RN.Pressable accessibilityRole="button" accessibilityLabel="stub cancel" onPress={props.onClose} />
-      </RN.View>
-    ),
-  };
-});
 const mintMock = jest.mocked(mintGaslessSubname);
 // The system share sheet cannot open under jest: the wizard's offer of the invite link is answered as shared.
 jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
 const readMock = jest.mocked(readFamilyMembers);
-const landed: SponsoredOperationResult = { success: true, txHash: `0x${'b'.repeat(64)}`, explorerUrl: 'x', gasSponsored: true, sponsorLabel: 'p' };
+const landed: Outcome = { status: 'sent', txHash: `0x${'b'.repeat(64)}`, explorerUrl: 'x', feePayer: 'paymaster' };
 
 let parent: ClaimedParent;
 beforeAll(async () => {
@@ -57,7 +43,8 @@ async function renderTab({ as = 'parent', show = true }: { as?: 'parent' | 'anyo
     <ThemeProvider>
       <AuthProvider>
         <AuthProbe onValue={keepAuth} />
-        {shown ? <PermissionsTab /> : null}
+        {/* The step-up sheet has its own suite and a 6-second script; here a stand-in confirms or cancels. */}
+        <StubStepUp>{shown ? <PermissionsTab /> : null}</StubStepUp>
       </AuthProvider>
     </ThemeProvider>
   );
@@ -136,12 +123,15 @@ describe('PermissionsTab on the sandbox', () => {
 
     // Cancelling the check leaves the sheet as it was and records nothing.
     fireEvent.press(screen.getByRole('button', { name: 'stub cancel' }));
+    // The cancelled save ends before the next press, as it does for a person.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(screen.queryByTestId('stepup')).toBeNull();
     expect(pill('limit', '$100/week')).toBeSelected();
     expect(within(screen.getByTestId('manage-member-0')).getByText('Limit: $50/week')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'Save Policy with World ID Step-Up Auth' }));
     fireEvent.press(screen.getByRole('button', { name: 'stub confirm' }));
-    expect(screen.queryByTestId('policy-sheet')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('policy-sheet')).toBeNull());
     expect(screen.getByTestId('manage-member-0-limit')).toHaveTextContent('Recording the policy on chain…');
     await waitFor(() => expect(screen.getByTestId('manage-member-0-limit')).toHaveTextContent('Limit: $100/week'), { timeout: 30000 });
 

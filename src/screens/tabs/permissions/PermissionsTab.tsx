@@ -1,4 +1,4 @@
-import React, { useCallback, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../../auth/AuthProvider';
@@ -8,9 +8,9 @@ import { isValidEthereumAddress } from '../../../lib/address';
 import type { MemberPolicy } from '../../../protocol/members';
 import { FIXED_COLORS, useTheme } from '../../../theme';
 import { atoms } from '../../../theme/atoms';
-import { BiometricModal } from '../../modals/stepup/BiometricModal';
 import { useMounted } from '../../useMounted';
 import { useSponsorClient } from '../../useSponsorClient';
+import { useStepUp } from '../../useStepUp';
 import { useEthUsdPrice } from '../../useEthUsdPrice';
 import { IssueSubnameWizardSheet } from './IssueSubnameWizardSheet';
 import { MemberAvatar } from './MemberAvatar';
@@ -37,16 +37,17 @@ export function PermissionsTab() {
   const { familyName } = useFamily();
   const { user, walletProvider } = useAuth();
   const sponsor = useSponsorClient();
+  const stepUp = useStepUp();
   const family = useFamilyMembers(familyName);
+  // A recording under way stops waiting once the tab goes.
+  const recording = useRef<AbortController | null>(null);
+  useEffect(() => () => recording.current?.abort(), []);
 
   const [wizard, setWizard] = useState<{ open: boolean; key: number }>({ open: false, key: 0 });
   const [selected, setSelected] = useState<FamilyMember | null>(null);
   const [policyOpen, setPolicyOpen] = useState(false);
-  const [stepUpOpen, setStepUpOpen] = useState(false);
   const [workingLimit, setWorkingLimit] = useState<string>(DEFAULT_LIMIT);
   const [workingDrop, setWorkingDrop] = useState<string>(DEFAULT_DROP);
-  // The switches as the policy sheet handed them over with its save request.
-  const [workingToggles, setWorkingToggles] = useState<PermissionToggles | null>(null);
   // The member whose policy is being recorded, and the last recording that failed.
   const [saving, setSaving] = useState<string | null>(null);
   const [saveError, setSaveError] = useState<string | null>(null);
@@ -72,33 +73,48 @@ export function PermissionsTab() {
     setSelected(member);
     setWorkingLimit(member.weeklyLimit ?? DEFAULT_LIMIT);
     setWorkingDrop(member.autoDrop ?? DEFAULT_DROP);
-    setWorkingToggles(null);
     setPolicyOpen(true);
   };
 
+  // The policy is recorded after the step-up: the sheet stays open until it has confirmed, and a closed
+  // step-up leaves the sheet as it was.
   const handleRequestStepUp = (toggles: PermissionToggles) => {
-    setWorkingToggles(toggles);
-    setStepUpOpen(true);
-  };
-
-  const handleStepUpConfirm = () => {
-    setStepUpOpen(false);
-    setPolicyOpen(false);
-    if (!selected) return;
-    const toggles = workingToggles ?? { canSend: selected.canSend !== false, canEditProfile: selected.canEditProfile !== false };
+    if (!selected || recording.current) return;
+    const member = selected;
     const policy = { weeklyLimit: workingLimit, allowanceDrop: workingDrop, ...toggles } as MemberPolicy;
     const from = user && isValidEthereumAddress(user.address) ? user.address.trim() : null;
     if (!from) {
+      setPolicyOpen(false);
       setSaveError('Sign in with the wallet that owns the family name to record policies.');
       return;
     }
-    setSaving(selected.id);
-    setSaveError(null);
-    void recordMemberPolicy(selected.ens, policy, { sponsor, wallet: walletProvider, from }).then(async (result) => {
-      if (result.success) await family.reload();
+    const controller = new AbortController();
+    recording.current = controller;
+    let confirmed = false;
+    const review = { actionType: 'policy', amount: workingLimit, recipient: member.ens, policyDetails: policyDetails(workingLimit, member.ens) };
+    void recordMemberPolicy(member.ens, policy, {
+      sponsor,
+      wallet: walletProvider,
+      stepUp,
+      from,
+      review,
+      signal: controller.signal,
+      onStage: (stage) => {
+        if (stage === 'step-up' || confirmed || !shownRef.current) return;
+        confirmed = true;
+        setPolicyOpen(false);
+        setSaving(member.id);
+        setSaveError(null);
+      },
+    }).then(async (result) => {
+      recording.current = null;
+      if (result.status === 'sent') await family.reload();
       if (!shownRef.current) return;
       setSaving(null);
-      if (!result.success) setSaveError(`Couldn't record the policy for ${selected.ens}: ${result.error || 'the transaction failed'}`);
+      if (result.status === 'failed' && result.kind !== 'cancelled') {
+        setPolicyOpen(false);
+        setSaveError(`Couldn't record the policy for ${member.ens}: ${result.sentence || 'the transaction failed'}`);
+      }
     });
   };
 
@@ -186,18 +202,6 @@ export function PermissionsTab() {
           onSelectDrop={setWorkingDrop}
           onRequestStepUp={handleRequestStepUp}
           onClose={() => setPolicyOpen(false)}
-          overlay={
-            stepUpOpen ? (
-              <BiometricModal
-                actionType="policy"
-                amount={workingLimit}
-                recipient={selected.ens}
-                policyDetails={policyDetails(workingLimit, selected.ens)}
-                onClose={() => setStepUpOpen(false)}
-                onConfirm={handleStepUpConfirm}
-              />
-            ) : null
-          }
         />
       ) : null}
     </View>

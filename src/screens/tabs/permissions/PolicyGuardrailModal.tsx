@@ -23,21 +23,19 @@ export interface PolicyGuardrailModalProps {
   /** The save button: hands over the two switches as they stand, to be saved once the step-up passes. */
   onRequestStepUp: (toggles: PermissionToggles) => void;
   onClose: () => void;
-  /** A sheet drawn above this one (the step-up check), which stays open underneath it. */
-  overlay?: React.ReactNode;
 }
 
 /**
  * The weekly limit, the allowance drop and the two delegated permissions of one member. It only edits
  * working values: the tab saves them once the step-up check confirms.
  */
-export function PolicyGuardrailModal({ account, currentLimit, onSelectLimit, currentDrop, onSelectDrop, onRequestStepUp, onClose, overlay }: PolicyGuardrailModalProps) {
+export function PolicyGuardrailModal({ account, currentLimit, onSelectLimit, currentDrop, onSelectDrop, onRequestStepUp, onClose }: PolicyGuardrailModalProps) {
   const { colors } = useTheme();
   const [canSend, setCanSend] = useState(account.canSend !== false);
   const [canEditProfile, setCanEditProfile] = useState(account.canEditProfile !== false);
 
   return (
-    <SlideUpSheet onRequestClose={onClose} onBackdropPress={onClose} overlay={overlay} testID="policy-sheet" accessibilityLabel="Policy & Allowance Guardrails">
+    <SlideUpSheet onRequestClose={onClose} onBackdropPress={onClose} testID="policy-sheet" accessibilityLabel="Policy & Allowance Guardrails">
       <SheetHeader title="Policy & Allowance Guardrails" name={account.ens} onClose={onClose} closeTestID="policy-close" />
 
       <View style={[styles.banner, { backgroundColor: colors.raised, borderColor: colors.border }]}>

@@ -112,7 +112,7 @@ test('leaving the tab mid-look-up asks nothing more and draws nothing after, wha
       <ThemeProvider>
         <AuthProvider>
           <Profiler id="send-tab" onRender={commits}>
-            <SendTab onReview={jest.fn()} onBack={jest.fn()} />
+            <SendTab onBack={jest.fn()} />
           </Profiler>
         </AuthProvider>
       </ThemeProvider>,

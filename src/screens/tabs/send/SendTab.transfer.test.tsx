@@ -4,12 +4,12 @@ import { createPublicClient, http, parseEther, type Address, type Hex } from 'vi
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 // First: it puts the look-up spy in place before anything loads the chain modules.
-import { isDisabled, keepAuth, currentAuth, keys, openTabSignedIn, setUpSendTests, submit, type } from './testing';
+import { isDisabled, keepAuth, currentAuth, keys, openTabSignedIn, setUpSendTests, submit, type, type TransferReview } from './testing';
 import { AuthProvider } from '../../../auth/AuthProvider';
 import { AuthProbe, signInNewEmailUser } from '../../../auth/testing';
 import { lostAnswerService, shortDeadlineService } from '../../../chain/testing';
 import { settings } from '../../../config';
-import type { TransferReview } from '../../../lib/navigation';
+import { StubStepUp } from '../../stepUpTesting';
 import { SEND_STEP_UP_ACTION, stepUpNullifier } from '../../../protocol/stepUp';
 import { ThemeProvider } from '../../../theme';
 import { SendTab } from './SendTab';
@@ -51,7 +51,7 @@ describe('sending from the signed-in user\'s own wallet, on the sandbox', () => 
     const review = await reviewed(onReview);
     expect(review).toMatchObject({ amount: '$25.00', recipient: to.toLowerCase(), challenge: expect.stringMatching(/^0x[0-9a-f]{64}$/) });
 
-    act(() => review.onVerified!(answer(review)));
+    await act(async () => review.onVerified(answer(review)));
     expect(screen.getByTestId('send-sending')).toBeTruthy();
     expect(await screen.findByTestId('send-sent', {}, { timeout: 30000 })).toBeTruthy();
     expect(screen.getByTestId('send-status-ether').props.children).toBe('0.007715 ETH');
@@ -93,7 +93,7 @@ describe('sending from the signed-in user\'s own wallet, on the sandbox', () => 
     fireEvent.press(submit());
     const review = await reviewed(onReview);
     expect(onReview).toHaveBeenCalledTimes(1);
-    act(() => review.onCancelled!());
+    await act(async () => review.onCancelled());
     expect(screen.getByText('Verify Humanity & Send')).toBeTruthy();
     expect(isDisabled()).toBe(false);
     expect(screen.getByTestId('send-amount').props.children).toBe('10.00');
@@ -109,7 +109,7 @@ describe('sending from the signed-in user\'s own wallet, on the sandbox', () => 
       const to = freshAddress();
       await compose(to, ...amount);
       const review = await reviewed(onReview);
-      act(() => review.onVerified!(answer(review)));
+      await act(async () => review.onVerified(answer(review)));
       await then({ onReview, to, front });
     } finally {
       settings.sponsorServiceUrl = url;
@@ -143,13 +143,15 @@ describe('sending from the signed-in user\'s own wallet, on the sandbox', () => 
   });
 
   test('a sponsor service that cannot be reached is told, and nothing is sent', async () => {
-    const onReview = jest.fn<void, [TransferReview]>();
+    const onReview = jest.fn<void, []>();
     // The tab is drawn anew (its sponsor client with it) under the same signed-in provider.
     const host = (round: number) => (
       <ThemeProvider>
         <AuthProvider>
           <AuthProbe onValue={keepAuth} />
-          <SendTab key={round} onReview={onReview} onBack={jest.fn()} />
+          <StubStepUp onAsk={() => onReview()}>
+            <SendTab key={round} onBack={jest.fn()} />
+          </StubStepUp>
         </AuthProvider>
       </ThemeProvider>
     );

@@ -10,7 +10,6 @@ import { settings } from '../../../config';
 import { IconArrowLeft } from '../../../icons';
 import { isValidEthereumAddress } from '../../../lib/address';
 import { etherForDollars, formatUsd, maxDollars } from '../../../lib/format';
-import type { TransferReview } from '../../../lib/navigation';
 import { useTheme } from '../../../theme';
 import { fittedFontSize } from '../../../theme/atoms';
 import { amountValue, applyCentsKey, ZERO_AMOUNT } from '../../components/centsAmount';
@@ -37,7 +36,6 @@ export const QUICK_AMOUNTS: readonly { label: string; amount: string | null }[] 
 export const MEMO_PRESETS = ['Dinner split', 'Weekly chore', 'Rent split', 'Groceries', 'Custom…'] as const;
 
 export interface SendTabProps {
-  onReview: (review: TransferReview) => void;
   onBack: () => void;
 }
 
@@ -110,7 +108,7 @@ export function blockedReason({ recipient, recipientSettled, dollars, wei, price
  * amount goes from the signed-in user's own wallet to the recipient; the tab then shows the transfer on
  * its way and, once it landed, what was sent.
  */
-export function SendTab({ onReview, onBack }: SendTabProps) {
+export function SendTab({ onBack }: SendTabProps) {
   const { colors } = useTheme();
   const { familyName, treasuryAddress } = useFamily();
   const { user } = useAuth();
@@ -172,7 +170,7 @@ export function SendTab({ onReview, onBack }: SendTabProps) {
         : null,
     [from, recipientTo, wei, amount, query, familyName, rateText],
   );
-  const transfer = useTransfer(onReview, draft);
+  const transfer = useTransfer(draft);
   const { phase } = transfer;
   const ready = draft !== null && phase.step === 'editing';
 

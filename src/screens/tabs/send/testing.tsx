@@ -6,8 +6,9 @@ import React, { useEffect } from 'react';
 import { AuthProvider, useAuth, type AuthContextValue } from '../../../auth/AuthProvider';
 import { AuthProbe, signInNewEmailUser } from '../../../auth/testing';
 import { lookupEnsAddress, type EnsAddressLookup } from '../../../chain/ens';
-import type { TransferReview } from '../../../lib/navigation';
+import type { StepUpProof } from '../../../protocol/stepUp';
 import { ThemeProvider } from '../../../theme';
+import { STUB_PROOF, StubStepUp, type StubAsk } from '../../stepUpTesting';
 import { refreshEthUsdPrice } from '../../useEthUsdPrice';
 import { SendTab } from './SendTab';
 
@@ -46,15 +47,37 @@ export const keepAuth = (value: AuthContextValue) => {
   auth = value;
 };
 
+/** A step-up the tab's transfer asked for: what it shows, and how the test answers it. */
+export interface TransferReview {
+  amount: string;
+  recipient: string;
+  challenge?: string;
+  /** Confirms with `proof` (a bare nullifier stands for a proof that carries it). */
+  onVerified: (proof: StepUpProof | string) => void;
+  onCancelled: () => void;
+}
+
+const reviewOf = (ask: StubAsk): TransferReview => ({
+  amount: ask.amount,
+  recipient: ask.recipient,
+  ...(ask.challenge ? { challenge: ask.challenge } : {}),
+  onVerified: (proof) => ask.confirm(typeof proof === 'string' ? { ...STUB_PROOF, nullifier_hash: proof } : proof),
+  onCancelled: ask.cancel,
+});
+
+/** The tab under its own auth provider, its step-ups heard by `onReview` and answered from the test. */
 export function openTab(familyName?: string) {
   const onReview = jest.fn<void, [TransferReview]>();
   const onBack = jest.fn();
+  const onAsk = (ask: StubAsk) => onReview(reviewOf(ask));
   const view = render(
     <ThemeProvider>
       <AuthProvider>
         <AuthProbe onValue={keepAuth} />
         <FamilyName name={familyName} />
-        <SendTab onReview={onReview} onBack={onBack} />
+        <StubStepUp onAsk={onAsk}>
+          <SendTab onBack={onBack} />
+        </StubStepUp>
       </AuthProvider>
     </ThemeProvider>,
   );

@@ -2,29 +2,17 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { formatEther } from 'viem';
 
 import { useAuth } from '../../../auth/AuthProvider';
-import type { Eip1193Provider } from '../../../auth/walletConnector';
-import {
-  askServiceAbout,
-  askServiceAgain,
-  requestTransferStepUp,
-  sendFromProviderWallet,
-  transferCall,
-  waitForServiceOperation,
-  type AnsweredStepUp,
-  type EarlierOutcome,
-  type EarlierTransfer,
-  type TransferOutcome,
-  type TransferPlan,
-} from '../../../chain/operations/send';
+import type { Earlier, Outcome } from '../../../chain/operations/outcome';
+import { failureMessage } from '../../../chain/operations/outcome';
+import { askAbout, runOperation, transferCall, waitFor, type OperationContext, type TransferPlan } from '../../../chain/operations/run';
+import { walletRoute, type WalletRoute } from '../../../chain/operations/wallet';
 import { sepoliaRpcClient } from '../../../chain/reads';
-import { failureMessage } from '../../../chain/sponsored';
-import type { SponsorClient } from '../../../chain/sponsorClient';
-import { askWalletAbout, sendWithWallet, walletRoute, type WalletRoute } from '../../../chain/walletTransfer';
-import { settings } from '../../../config';
-import type { TransferReview } from '../../../lib/navigation';
 import { log } from '../../../lib/log';
 import { useMounted } from '../../useMounted';
 import { useSponsorClient } from '../../useSponsorClient';
+import { useStepUp } from '../../useStepUp';
+
+export type { TransferPlan };
 
 /** Who pays the network fee of the transfer on screen; null while it is being found out. */
 export type FeeRoute = { feePayer: 'service' } | WalletRoute;
@@ -52,7 +40,7 @@ export type TransferPhase =
 
 // Transfers that may still land, by sender, recipient and amount: a retry of the same transfer asks about
 // the earlier one first. Kept for the run, so leaving the tab and coming back does not forget them.
-const earlierTransfers = new Map<string, EarlierTransfer>();
+const earlierTransfers = new Map<string, Earlier>();
 const transferKey = ({ from, to, value }: TransferPlan) => `${from.toLowerCase()}:${to.toLowerCase()}:${value}`;
 
 /** Forgets the transfers kept for retries (between tests). */
@@ -73,15 +61,20 @@ export function shortfallMessage(balance: bigint, value: bigint, fee: bigint | n
 
 /**
  * The Send tab's transfer from the signed-in user's own wallet: the checks before the step-up (the
- * balance, the fee, the service's challenge), the step-up through `onReview`, the transfer itself, and its
- * outcome. A press while one is under way does nothing; a retry of a transfer that may still land asks
- * about it first and never sends it twice. Nothing touches the screen's state once it has gone.
+ * balance, the fee), then the transfer as one operation (the service's challenge, the step-up, the
+ * sending and its outcome). A press while one is under way does nothing; a retry of a transfer that may
+ * still land asks about it first and never sends it twice. Once the screen goes, the operation's waits
+ * stop and nothing touches its state.
  */
-export function useTransfer(onReview: (review: TransferReview) => void, draft: TransferDraft | null) {
+export function useTransfer(draft: TransferDraft | null) {
   const { walletProvider } = useAuth();
   const sponsor = useSponsorClient();
+  const stepUp = useStepUp();
   const mounted = useMounted();
   const busy = useRef(false);
+  // Aborted when the tab goes: whatever the transfer waits on stops waiting.
+  const controller = useRef<AbortController | null>(null);
+  useEffect(() => () => controller.current?.abort(), []);
   const [phase, setPhase] = useState<TransferPhase>({ step: 'editing' });
   // A message answers the transfer on screen when it was said: another amount or recipient clears it.
   const [error, setError] = useState<{ key: string | null; text: string } | null>(null);
@@ -117,12 +110,18 @@ export function useTransfer(onReview: (review: TransferReview) => void, draft: T
   );
 
   const settle = useCallback(
-    (current: TransferDraft, outcome: TransferOutcome) => {
+    (current: TransferDraft, outcome: Outcome) => {
       busy.current = false;
       const k = transferKey(current.plan);
       if (outcome.status === 'sent') {
         earlierTransfers.delete(k);
-        show({ step: 'sent', draft: current, txHash: outcome.txHash, explorerUrl: outcome.explorerUrl, gasSponsored: outcome.gasSponsored });
+        show({ step: 'sent', draft: current, txHash: outcome.txHash, explorerUrl: outcome.explorerUrl, gasSponsored: outcome.feePayer === 'paymaster' });
+        return;
+      }
+      // Stopped before anything was sent: the step-up closed, or the tab went.
+      if (outcome.kind === 'cancelled') {
+        earlierTransfers.delete(k);
+        show({ step: 'editing' });
         return;
       }
       if (outcome.earlier) earlierTransfers.set(k, outcome.earlier);
@@ -133,7 +132,7 @@ export function useTransfer(onReview: (review: TransferReview) => void, draft: T
           ? ' If the service got it, it may still go through: press Send again to find out; it is sent once at most.'
           : ' It may still go through: press Send again to check on it before anything is sent again.';
       // The hint follows as a sentence of its own, whether or not the failure's text ended one.
-      show({ step: 'editing' }, { about: current.plan, text: hint && !/[.!?…]$/.test(outcome.error) ? `${outcome.error}.${hint}` : `${outcome.error}${hint}` });
+      show({ step: 'editing' }, { about: current.plan, text: hint && !/[.!?…]$/.test(outcome.sentence) ? `${outcome.sentence}.${hint}` : `${outcome.sentence}${hint}` });
     },
     [show],
   );
@@ -148,26 +147,43 @@ export function useTransfer(onReview: (review: TransferReview) => void, draft: T
       busy.current = false;
       show({ step: 'editing' }, { about: plan, text: message });
     };
+    controller.current?.abort();
+    const run = new AbortController();
+    controller.current = run;
+    const context: OperationContext = {
+      sponsor,
+      wallet: walletProvider,
+      stepUp,
+      signal: run.signal,
+      onStage: (stage) => {
+        if (stage === 'step-up') show({ step: 'step-up' });
+        else if (stage === 'sending' || stage === 'approving' || stage === 'confirming') show({ step: 'sending', draft: current });
+      },
+      // Kept so that a retry of the same transfer asks about this one first.
+      onEarlier: (earlier) => earlierTransfers.set(transferKey(plan), earlier),
+    };
 
     // The same transfer sent before without an outcome: find out what became of it first.
     const earlier = earlierTransfers.get(transferKey(plan));
     if (earlier) {
-      const known = await askAbout(earlier, sponsor, walletProvider);
+      const known = await askAbout(earlier, context);
+      if (!mounted.current) return;
       if (known.status === 'unknown') {
         // Said once: the next press, made knowing this, sends a new transfer.
         earlierTransfers.delete(transferKey(plan));
-        return fail(`Couldn't find out whether the earlier transfer went through (${known.error.replace(/\.$/, '')}), so nothing new was sent. Check Activity first; pressing Send again sends a new transfer.`);
+        return fail(`Couldn't find out whether the earlier transfer went through (${known.sentence.replace(/\.$/, '')}), so nothing new was sent. Check Activity first; pressing Send again sends a new transfer.`);
       }
       if (known.status === 'pending') {
         show({ step: 'sending', draft: current });
-        return settle(current, await waitAgain(known.earlier ?? earlier, sponsor, walletProvider, plan));
+        const again = await waitFor(known.earlier ?? earlier, context);
+        return settle(current, again.status === 'failed' && again.kind === 'timeout' ? { ...again, sentence: `The transfer of ${eth(plan.value)} ETH is still not confirmed.` } : again);
       }
       earlierTransfers.delete(transferKey(plan));
       if (known.outcome.status === 'sent') return settle(current, known.outcome);
     }
 
     try {
-      const fee: FeeRoute = walletProvider ? (feeRoute ?? (await walletRoute(walletProvider, plan.from, [transferCall(plan)]))) : { feePayer: 'service' };
+      const fee: FeeRoute = walletProvider ? (feeRoute ?? (await walletRoute(walletProvider, plan.from, [transferCall(plan)]))) : SERVICE_ROUTE;
       let balance: bigint;
       try {
         balance = await sepoliaRpcClient.getBalance({ address: plan.from });
@@ -177,63 +193,20 @@ export function useTransfer(onReview: (review: TransferReview) => void, draft: T
       }
       const short = shortfallMessage(balance, plan.value, fee.feePayer === 'wallet' ? fee.feeWei : null);
       if (short) return fail(short);
-
-      // The service holds each transfer it pays for to one step-up, answered for that transfer alone.
-      const challenge = fee.feePayer === 'wallet' ? null : await requestTransferStepUp(plan, { sponsor });
       if (!mounted.current) {
         busy.current = false;
         return;
       }
-      show({ step: 'step-up' });
-      onReview({
-        amount: current.amountText,
-        recipient: current.recipientText,
-        ...(challenge ? { challenge: challenge.challenge } : {}),
-        onCancelled: () => {
-          busy.current = false;
-          show({ step: 'editing' });
-        },
-        onVerified: (nullifier) => {
-          const stepUp: AnsweredStepUp | null = challenge ? { id: challenge.id, proof: nullifier } : null;
-          show({ step: 'sending', draft: current });
-          const remember = (e: EarlierTransfer) => earlierTransfers.set(transferKey(plan), e);
-          const sent =
-            walletProvider && fee.feePayer !== 'service'
-              ? // The step-up goes to the service's paymaster with the caller's proof, through the wallet.
-                (stepUp ? sponsor.paymasterContext({ stepUp: stepUp.id, proof: stepUp.proof }).catch(() => null) : Promise.resolve(null)).then((context) =>
-                  sendWithWallet(walletProvider, plan.from, [transferCall(plan)], fee, context, remember),
-                )
-              : sendFromProviderWallet(plan, stepUp!, { sponsor, onAccepted: remember });
-          void sent.then((outcome) => settle(current, outcome));
-        },
-      });
+      const route = fee.feePayer === 'service' ? undefined : fee;
+      const outcome = await runOperation({ kind: 'transfer', plan, review: { actionType: 'transfer', amount: current.amountText, recipient: current.recipientText }, route }, context);
+      settle(current, outcome);
     } catch (err) {
       log.error('Send', 'transfer not started:', err);
       fail(`The transfer could not be prepared, so nothing was sent: ${failureMessage(err) || 'try again.'}`);
     }
-  }, [draft, feeRoute, mounted, onReview, settle, show, sponsor, walletProvider]);
+  }, [draft, feeRoute, mounted, settle, show, sponsor, stepUp, walletProvider]);
 
   // Dropped, not hidden, once the transfer changed: coming back to the same amount does not bring it back.
   if (error && error.key !== key) setError(null);
   return { phase, error: error && error.key === key ? error.text : null, feeRoute, start, dismissError: () => setError(null) };
-}
-
-function askAbout(earlier: EarlierTransfer, sponsor: SponsorClient, wallet: Eip1193Provider | null): Promise<EarlierOutcome> {
-  if (earlier.via === 'service') return askServiceAbout(earlier.operationId, { sponsor });
-  if (earlier.via === 'service-request') return askServiceAgain(earlier, { sponsor });
-  if (!wallet) return Promise.resolve({ status: 'unknown', error: 'The wallet that sent it is no longer connected.' });
-  return askWalletAbout(wallet, earlier);
-}
-
-/** Waits once more for a transfer that was still on its way. */
-async function waitAgain(earlier: EarlierTransfer, sponsor: SponsorClient, wallet: Eip1193Provider | null, plan: TransferPlan): Promise<TransferOutcome> {
-  if (earlier.via === 'service') return waitForServiceOperation(earlier.operationId, { sponsor });
-  // A wallet's transfer: ask again until it settles or the bound runs out, as the first wait did.
-  const deadline = Date.now() + settings.receiptTimeoutMs;
-  for (;;) {
-    const known = await askAbout(earlier, sponsor, wallet);
-    if (known.status === 'settled') return known.outcome;
-    if (Date.now() > deadline) return { status: 'failed', error: `The transfer of ${eth(plan.value)} ETH is still not confirmed.`, kind: 'timeout', earlier };
-    await new Promise((resolve) => setTimeout(resolve, settings.receiptPollMs));
-  }
 }

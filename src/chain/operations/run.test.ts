@@ -6,11 +6,9 @@ import { createServer } from 'node:http';
 import { HttpRequestError, RpcRequestError, TimeoutError, keccak256, parseAbi, parseEventLogs, toHex, type Address, type Hex } from 'viem';
 import { WaitForUserOperationReceiptTimeoutError } from 'viem/account-abstraction';
 
-import { settings } from '../config';
-import { PAYMENT_TOKEN_ADDRESS, WETH_ADDRESS, ZERO_ADDRESS } from '../protocol/contracts';
-import { executeGaslessSwap } from './operations/swap';
-import { sendGaslessTransfer } from './operations/transfer';
-import { classifySponsoredError, requestGasSponsorship, type SponsoredOperationResult, type SponsorOptions } from './sponsored';
+import { settings } from '../../config';
+import { PAYMENT_TOKEN_ADDRESS, WETH_ADDRESS, ZERO_ADDRESS } from '../../protocol/contracts';
+import { operationRequest } from '../../protocol/operations';
 import {
   anvilClient,
   asDemoTreasury,
@@ -18,34 +16,45 @@ import {
   deadOrigin,
   demoTreasuryServiceProof,
   loadWithEnv,
-  progressRecorder as recorder,
   secretsOf,
   silentServer,
   sponsorAccount,
   userOperationsIn,
-} from './testing';
+} from '../testing';
+import { classifyFailure, type Outcome, type Stage } from './outcome';
+import { executeGaslessSwap } from './swap';
+import { runOperation, type OperationContext } from './run';
 
 const RECIPIENT = '0x1111111111111111111111111111111111111111';
 // The service acts only for its caller: here the demo treasury, proved by its wallet's signed message.
-const OWNER = settings.demoTreasuryAddress;
-let asTreasury: SponsorOptions;
+let asTreasury: OperationContext;
 beforeAll(async () => {
-  asTreasury = await asDemoTreasury();
+  asTreasury = { ...(await asDemoTreasury()), wallet: null };
 });
+
+/** The service's token transfer: it mints `amount` to the sponsor account and hands them to `recipient`. */
+const transfer = (recipient: string, amount: string, context: OperationContext, run = runOperation) =>
+  run({ kind: 'operation', request: () => operationRequest('transfer', { recipient, amount }) }, context);
+
+/** A context that records the stages it hears. */
+function staged(context: OperationContext) {
+  const stages: Stage[] = [];
+  return { stages, context: { ...context, onStage: (stage: Stage) => void stages.push(stage) } };
+}
 const tokenReadAbi = parseAbi(['function balanceOf(address) view returns (uint256)']);
 const wethEvents = parseAbi(['event Deposit(address indexed dst, uint256 wad)']);
 
-/** The result landed as a user operation of the sponsor account that a paymaster paid for. */
-async function expectSponsoredLanding(result: SponsoredOperationResult) {
-  expect(result).toEqual({
-    success: true,
+/** The outcome landed as a user operation of the sponsor account that a paymaster paid for. */
+async function expectSponsoredLanding(outcome: Outcome) {
+  if (outcome.status !== 'sent') throw new Error(`not sent: ${outcome.sentence}`);
+  expect(outcome).toEqual({
+    status: 'sent',
     txHash: expect.stringMatching(/^0x[0-9a-f]{64}$/),
-    explorerUrl: `${settings.explorerBaseUrl}tx/${result.txHash}`,
-    gasSponsored: true,
-    sponsorLabel: 'Pimlico Verifying Paymaster',
+    explorerUrl: `${settings.explorerBaseUrl}tx/${outcome.txHash}`,
+    feePayer: 'paymaster',
     userOpHash: expect.stringMatching(/^0x[0-9a-f]{64}$/),
   });
-  const { receipt, events } = await userOperationsIn(result.txHash as Hex);
+  const { receipt, events } = await userOperationsIn(outcome.txHash as Hex);
   expect(receipt.status).toBe('success');
   // The sponsor's operations in the transaction were each paid for by a paymaster.
   expect(events.length).toBeGreaterThanOrEqual(1);
@@ -63,24 +72,29 @@ function expectNoSecrets(texts: string[], extra: string[] = []) {
   for (const secret of secretsOf(extra)) expect(all).not.toContain(secret);
 }
 
-describe('sendGaslessTransfer before anything is sent', () => {
-  it('throws for an amount that is not whole', async () => {
-    const fetchSpy = jest.spyOn(globalThis, 'fetch');
-    await expect(sendGaslessTransfer(RECIPIENT, '1.5', undefined, undefined, asTreasury)).rejects.toThrow('whole number');
-    expect(fetchSpy).not.toHaveBeenCalled();
-    fetchSpy.mockRestore();
-  });
-
+describe('before anything is sent', () => {
   it.each([
-    ['non-hex digits', `0x${'z'.repeat(40)}`],
-    ['a wrong checksum', '0xAbCdEf0123456789abcdef0123456789ABCDEF01'],
-  ])('a 42-character recipient with %s fails as a record, sending nothing', async (_name, recipient) => {
+    ['an amount that is not whole', RECIPIENT, '1.5', /whole number/],
+    ['a recipient with non-hex digits', `0x${'z'.repeat(40)}`, '5', /"recipient" must be an address/],
+    ['a recipient with a wrong checksum', '0xAbCdEf0123456789abcdef0123456789ABCDEF01', '5', /"recipient" must be an address/],
+  ])('%s fails as "invalid-call", one log line, nothing asked', async (_name, recipient, amount, sentence) => {
     const fetchSpy = jest.spyOn(globalThis, 'fetch');
     try {
-      const { result, lines } = await captureConsole(() => sendGaslessTransfer(recipient, '5', undefined, undefined, asTreasury));
-      expect(result).toMatchObject({ success: false, txHash: '', explorerUrl: '', gasSponsored: false, errorKind: 'invalid-call' });
-      expect(result.error).toMatch(/"recipient" must be an address/);
-      expect(lines).toEqual([expect.stringMatching(/^\[Pimlico\] Sponsored operation failed: /)]);
+      const { result, lines } = await captureConsole(() => transfer(recipient, amount, asTreasury));
+      expect(result).toEqual({ status: 'failed', kind: 'invalid-call', sentence: expect.stringMatching(sentence) });
+      expect(lines).toEqual([expect.stringMatching(/^\[Pimlico\] operation failed: /)]);
+      expect(fetchSpy).not.toHaveBeenCalled();
+    } finally {
+      fetchSpy.mockRestore();
+    }
+  });
+
+  it('a signal already aborted asks nothing', async () => {
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
+    try {
+      const stopped = new AbortController();
+      stopped.abort();
+      expect(await transfer(RECIPIENT, '1', { ...asTreasury, signal: stopped.signal })).toMatchObject({ status: 'failed', kind: 'cancelled' });
       expect(fetchSpy).not.toHaveBeenCalled();
     } finally {
       fetchSpy.mockRestore();
@@ -88,7 +102,7 @@ describe('sendGaslessTransfer before anything is sent', () => {
   });
 });
 
-describe('classifySponsoredError', () => {
+describe('classifyFailure', () => {
   it.each([
     ['a request past its bound', new TimeoutError({ body: {}, url: 'http://x' }), 'timeout'],
     ['a receipt wait past its bound', new WaitForUserOperationReceiptTimeoutError({ hash: '0x01' }), 'timeout'],
@@ -97,33 +111,20 @@ describe('classifySponsoredError', () => {
     ['a service down behind its proxy', new HttpRequestError({ status: 503, url: 'http://x' }), 'unreachable'],
     ['no answer at all', new HttpRequestError({ url: 'http://x', cause: new Error('fetch failed') }), 'unreachable'],
   ])('%s', (_name, err, kind) => {
-    expect(classifySponsoredError(err)).toEqual({ kind });
+    expect(classifyFailure(err)).toEqual({ kind });
   });
 
   it('names the EntryPoint code of a bundler rejection', () => {
     const err = new RpcRequestError({ body: {}, error: { code: -32500, message: "AA21 didn't pay prefund" }, url: 'http://x' });
-    expect(classifySponsoredError(err)).toEqual({ kind: 'rejected', aaCode: 'AA21' });
+    expect(classifyFailure(err)).toEqual({ kind: 'rejected', aaCode: 'AA21' });
   });
 });
 
-it('requestGasSponsorship returns the same quote whatever it is asked', async () => {
-  const expected = { userOp: {}, paymasterAndData: '0x', estimatedGasUsd: '$0.00', sponsored: true };
-  for (const arg of [undefined, {}, { sender: RECIPIENT }, 'anything']) {
-    expect(await requestGasSponsorship(arg)).toEqual(expected);
-  }
-});
-
 describe('sponsored operations on the sandbox', () => {
-  it('a swap pauses to route, then wraps zero ether into WETH', async () => {
-    const { reports, onProgress } = recorder();
-    const started = Date.now();
-    const result = await executeGaslessSwap('ETH', 'USDC', '0.25', OWNER, (stage, detail) => {
-      if (reports.length === 1) expect(Date.now() - started).toBeGreaterThanOrEqual(590);
-      onProgress(stage, detail);
-    }, asTreasury);
-    expect(reports[0]).toEqual(['routing', 'Finding best ETH → USDC route via Uniswap V3...']);
-    expect(reports.map(([s]) => s)).toEqual(['routing', 'preparing', 'sponsoring', 'submitting', 'confirming', 'confirming', 'confirmed']);
-    expect(reports[6]).toEqual(['confirmed', 'Swap complete! 0.25 ETH → USDC. Gas sponsored by Pimlico.']);
+  it('a swap wraps zero ether into WETH, passing the stages it goes through', async () => {
+    const { stages, context } = staged(asTreasury);
+    const result = await executeGaslessSwap('ETH', 'USDC', '0.25', context);
+    expect(stages).toEqual(['sending', 'confirming', 'confirmed']);
     const receipt = await expectSponsoredLanding(result);
     const deposits = parseEventLogs({ abi: wethEvents, logs: receipt.logs }).filter(
       (l) => l.address.toLowerCase() === WETH_ADDRESS.toLowerCase(),
@@ -131,59 +132,36 @@ describe('sponsored operations on the sandbox', () => {
     expect(deposits.map((d) => d.args)).toEqual([{ dst: sponsorAccount(), wad: 0n }]);
   });
 
-  it('a transfer mints to the sponsor and hands the tokens to the recipient, passing "confirmed" on', async () => {
+  it('a transfer mints to the sponsor and hands the tokens to the recipient', async () => {
     const recipient = '0x3333333333333333333333333333333333333333' as Address;
     const balance = () =>
       anvilClient().readContract({ address: PAYMENT_TOKEN_ADDRESS, abi: tokenReadAbi, functionName: 'balanceOf', args: [recipient] });
     const before = await balance();
-    const { reports, onProgress } = recorder();
-    const result = await sendGaslessTransfer(recipient, '4200000', undefined, onProgress, asTreasury);
-    expect(reports[0]).toEqual(['preparing', 'Preparing gasless transfer to 0x333333...']);
-    expect(reports.at(-1)).toEqual(['confirmed', 'Transaction confirmed! Gas sponsored by Pimlico.']);
-    await expectSponsoredLanding(result);
+    await expectSponsoredLanding(await transfer(recipient, '4200000', asTreasury));
     expect((await balance()) - before).toBe(4200000n);
   });
 });
 
 describe('sponsored operation failures', () => {
-  type Transfer = typeof import('./operations/transfer');
+  type Run = typeof import('./run');
   /** Runs a transfer with chain services loaded on `env`, as `proof` (the demo treasury's by default). */
-  async function runFailing(
-    env: Record<string, string>,
-    run: (m: Transfer, onProgress: (s: string, d: string) => void, options: SponsorOptions) => Promise<SponsoredOperationResult>,
-    proof: 'demo' | null = 'demo',
-  ) {
-    const mod = loadWithEnv('./operations/transfer', env);
+  async function runFailing(env: Record<string, string>, recipient = RECIPIENT, proof: 'demo' | null = 'demo', signal?: AbortSignal) {
+    const mod = loadWithEnv('./operations/run', env) as Run & { sponsorClient: typeof import('../sponsorClient') };
     const sponsor = mod.sponsorClient.createSponsorClient(proof === 'demo' ? await demoTreasuryServiceProof() : null);
-    const { reports, onProgress } = recorder();
-    const { result, lines } = await captureConsole(() => run(mod, onProgress, { sponsor }));
-    return { result, lines, reports };
+    const { stages, context } = staged({ sponsor, wallet: null, signal });
+    const { result, lines } = await captureConsole(() => transfer(recipient, '1', context, mod.runOperation));
+    return { result, lines, stages };
   }
-  const transferOne = (m: Transfer, onProgress: (s: string, d: string) => void, options: SponsorOptions) => m.sendGaslessTransfer(RECIPIENT, '1', undefined, onProgress, options);
-  // Until the service accepted the operation.
-  const upToSponsoring = [
-    ['preparing', 'Initializing burner smart account...'],
-    ['sponsoring', 'Requesting gas sponsorship from Pimlico Paymaster...'],
-  ];
-  const upToConfirming = [
-    ...upToSponsoring,
-    ['submitting', 'Submitting UserOperation to Pimlico Bundler...'],
-    ['confirming', 'Waiting for onchain confirmation...'],
-  ];
-  const upToTransferSponsoring = [['preparing', `Preparing gasless transfer to ${RECIPIENT.slice(0, 8)}...`], ...upToSponsoring];
 
   it.each([
     ['the sponsor service is down', async () => ({ EXPO_PUBLIC_SPONSOR_SERVICE_URL: await deadOrigin() }), 'unreachable', 'demo' as const],
     ['the service refuses a caller who proves nothing', async () => ({}), 'refused', null],
-  ])('%s: failure record, one redacted log line, no reports after sponsoring', async (_name, makeEnv, kind, proof) => {
-    const { result, lines, reports } = await runFailing(await makeEnv(), transferOne, proof);
-    expect(result).toMatchObject({ success: false, txHash: '', explorerUrl: '', gasSponsored: false, errorKind: kind });
-    expect(result.sponsorLabel).toBe('Pimlico Verifying Paymaster');
-    expect(result.error).toEqual(expect.any(String));
-    expect(result.error).not.toBe('');
-    expect(reports).toEqual(upToTransferSponsoring);
+  ])('%s: a failed outcome with a sentence, one redacted log line, nothing after sending', async (_name, makeEnv, kind, proof) => {
+    const { result, lines, stages } = await runFailing(await makeEnv(), RECIPIENT, proof);
+    expect(result).toMatchObject({ status: 'failed', kind, sentence: expect.stringMatching(/./) });
+    expect(stages).toEqual(['sending']);
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^\[Pimlico\] Sponsored operation failed: /);
+    expect(lines[0]).toMatch(/^\[Pimlico\] operation refused: /);
     expectNoSecrets([...lines, JSON.stringify(result)]);
   });
 
@@ -191,9 +169,10 @@ describe('sponsored operation failures', () => {
     const silent = await silentServer();
     try {
       const started = Date.now();
-      const { result, reports } = await runFailing({ EXPO_PUBLIC_SPONSOR_SERVICE_URL: silent.origin, EXPO_PUBLIC_REQUEST_TIMEOUT_MS: '300' }, transferOne);
-      expect(result).toMatchObject({ success: false, errorKind: 'timeout' });
-      expect(reports).toEqual(upToTransferSponsoring);
+      const { result, stages } = await runFailing({ EXPO_PUBLIC_SPONSOR_SERVICE_URL: silent.origin, EXPO_PUBLIC_REQUEST_TIMEOUT_MS: '300' });
+      // No answer is not a refusal: what was asked is left to be asked again, with its key.
+      expect(result).toMatchObject({ status: 'failed', kind: 'timeout', earlier: { via: 'service-request', idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) } });
+      expect(stages).toEqual(['sending']);
       expect(Date.now() - started).toBeLessThan(5000);
     } finally {
       await silent.close();
@@ -208,36 +187,52 @@ describe('sponsored operation failures', () => {
   ] as const)('a service that %s (%s) ends the operation as "%s"', async (_label, mode, kind, polls) => {
     const service = await flakyOutcomeService(mode, 1000);
     try {
-      const { result, reports } = await runFailing({ EXPO_PUBLIC_SPONSOR_SERVICE_URL: service.origin, EXPO_PUBLIC_RECEIPT_TIMEOUT_MS: '1', EXPO_PUBLIC_RECEIPT_POLL_MS: '50' }, transferOne);
-      expect(result).toMatchObject({ success: false, errorKind: kind });
-      expect(reports).toEqual([upToTransferSponsoring[0], ...upToConfirming]);
+      const { result, stages } = await runFailing({ EXPO_PUBLIC_SPONSOR_SERVICE_URL: service.origin, EXPO_PUBLIC_RECEIPT_TIMEOUT_MS: '1', EXPO_PUBLIC_RECEIPT_POLL_MS: '50' });
+      expect(result).toMatchObject({ status: 'failed', kind });
+      expect(stages).toEqual(['sending', 'confirming']);
       expect(service.stats().sent).toBe(1);
       expect(service.stats().outcomePolls).toBeGreaterThanOrEqual(polls);
-      if (mode === 'stuck') expect(result.userOpHash).toBe(STUCK_HASH);
+      // The stuck one may still land: it is left to be asked of the service. The forgotten one was never seen
+      // sent, so there is no user operation to ask the bundler about.
+      expect(result.status === 'failed' && result.earlier).toEqual(mode === 'stuck' ? { via: 'service', operationId: expect.any(String) } : undefined);
     } finally {
       await service.close();
     }
   });
 
-  it('a batch that reverts in simulation is rejected with a short error text', async () => {
-    // The token refuses transfers to the zero address, where a short recipient is sent.
-    const { result, lines, reports } = await runFailing({}, (m, onProgress, options) => m.sendGaslessTransfer('0x1234', '5', undefined, onProgress, options));
-    expect(result).toMatchObject({ success: false, errorKind: 'rejected' });
-    expect(result.error).not.toMatch(/Request body|callData/);
-    expect(reports.map(([s]) => s)).toEqual(['preparing', 'preparing', 'sponsoring', 'submitting', 'confirming']);
+  it('a batch that reverts in simulation is rejected with a short sentence', async () => {
+    // The token refuses transfers to the zero address.
+    const { result, lines, stages } = await runFailing({}, ZERO_ADDRESS);
+    expect(result).toMatchObject({ status: 'failed', kind: 'rejected' });
+    expect(result.status === 'failed' && result.sentence).not.toMatch(/Request body|callData/);
+    expect(stages).toEqual(['sending', 'confirming']);
     expect(lines).toHaveLength(1);
+  });
+
+  it('once the signal aborts (the screen went), the wait stops and the service is asked nothing more', async () => {
+    const service = await flakyOutcomeService('stuck', 1000);
+    try {
+      const stop = new AbortController();
+      const running = runFailing({ EXPO_PUBLIC_SPONSOR_SERVICE_URL: service.origin, EXPO_PUBLIC_RECEIPT_POLL_MS: '50' }, RECIPIENT, 'demo', stop.signal);
+      while (service.stats().outcomePolls < 2) await new Promise((resolve) => setTimeout(resolve, 20));
+      stop.abort();
+      expect((await running).result).toMatchObject({ status: 'failed', kind: 'cancelled' });
+      const asked = service.stats().outcomePolls;
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(service.stats()).toEqual({ outcomePolls: asked, sent: 1 });
+    } finally {
+      await service.close();
+    }
   });
 
   it('two operations started together both land: each takes a nonce key of its own on the service\'s one account', async () => {
     // Sent straight from here with the account's one sequence, two at once would take the same nonce and one would be dropped.
-    const results = await Promise.all([
-      sendGaslessTransfer(RECIPIENT, '1', undefined, undefined, asTreasury),
-      sendGaslessTransfer(RECIPIENT, '2', undefined, undefined, asTreasury),
-    ]);
-    expect(results.map((r) => r.success)).toEqual([true, true]);
+    const results = await Promise.all([transfer(RECIPIENT, '1', asTreasury), transfer(RECIPIENT, '2', asTreasury)]);
+    expect(results.map((r) => r.status)).toEqual(['sent', 'sent']);
+    const hashes = results.map((r) => (r.status === 'sent' ? r.userOpHash : undefined));
     // They may share a bundle: two user operations all the same.
-    expect(results[0].userOpHash).toMatch(/^0x[0-9a-f]{64}$/);
-    expect(results[0].userOpHash).not.toBe(results[1].userOpHash);
+    expect(hashes[0]).toMatch(/^0x[0-9a-f]{64}$/);
+    expect(hashes[0]).not.toBe(hashes[1]);
   });
 });
 
@@ -299,14 +294,14 @@ describe('waiting for the receipt', () => {
   ] as const)('polls that %s are asked again until the outcome comes; one operation is sent', async (_label, mode) => {
     const service = await flakyOutcomeService(mode, 3);
     try {
-      const mod = loadWithEnv('./operations/transfer', {
+      const mod = loadWithEnv('./operations/run', {
         EXPO_PUBLIC_SPONSOR_SERVICE_URL: service.origin,
         EXPO_PUBLIC_RECEIPT_POLL_MS: '50',
         EXPO_PUBLIC_REQUEST_TIMEOUT_MS: mode === 'hang' ? '800' : '15000',
       });
       const sponsor = mod.sponsorClient.createSponsorClient(await demoTreasuryServiceProof());
-      const { result } = await captureConsole(() => mod.sendGaslessTransfer(RECIPIENT, '1', undefined, undefined, { sponsor }));
-      expect(result).toMatchObject({ success: true, txHash: expect.stringMatching(/^0x[0-9a-f]{64}$/) });
+      const { result } = await captureConsole(() => transfer(RECIPIENT, '1', { sponsor, wallet: null }, mod.runOperation));
+      expect(result).toMatchObject({ status: 'sent', txHash: expect.stringMatching(/^0x[0-9a-f]{64}$/) });
       expect(service.stats().sent).toBe(1);
       expect(service.stats().outcomePolls).toBeGreaterThan(3);
     } finally {
@@ -315,12 +310,12 @@ describe('waiting for the receipt', () => {
   });
 
   it.each([
-    ['an operation the bundler never saw', 'not-found', async () => ({})],
+    ['an operation the bundler never saw', 'pending', async () => ({})],
     ['a sponsor service that is down', 'unknown', async () => ({ EXPO_PUBLIC_SPONSOR_SERVICE_URL: await deadOrigin() })],
-  ])('checkUserOperationReceipt of %s says %s', async (_label, status, makeEnv) => {
-    const mod = loadWithEnv('./sponsored', await makeEnv());
+  ])('asking about %s says %s', async (_label, status, makeEnv) => {
+    const mod = loadWithEnv('./operations/run', await makeEnv());
     const sponsor = mod.sponsorClient.createSponsorClient(await demoTreasuryServiceProof());
-    const { result } = await captureConsole(() => mod.checkUserOperationReceipt(keccak256(toHex(`never-${Date.now()}`)), { sponsor }));
+    const { result } = await captureConsole(() => mod.askAbout({ via: 'user-operation', userOpHash: keccak256(toHex(`never-${Date.now()}`)) }, { sponsor, wallet: null }));
     expect(result.status).toBe(status);
   });
 });
