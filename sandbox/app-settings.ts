@@ -19,6 +19,8 @@ import { webAppOrigin } from './lan';
 export const WORLD_ID_APP_ID = 'app_staging_velmora_homes';
 /** app.json's ios.bundleIdentifier and android.package, which phones send as "privy-native-app-id". */
 export const NATIVE_APP_ID = 'app.velmora.treasury';
+/** How often the sandbox's app and its sponsor service ask for a receipt or an outcome, in ms. */
+export const RECEIPT_POLL_MS = 100;
 
 /** The sponsor smart account: the simple account of `ownerKey` under the 0.7 factory, index 0. */
 export async function sponsorAccountAddress(anvilUrl: string, ownerKey: Hex): Promise<Address> {
@@ -86,7 +88,7 @@ export function appEnv(endpoints: AppEndpoints): Record<string, string> {
     EXPO_PUBLIC_DEMO_PASSKEY_ADDRESS: passkey,
     EXPO_PUBLIC_ETH_USD_PRICE: FIXED.ethUsdFeed,
     EXPO_PUBLIC_ALLOWANCE_ADDRESS: endpoints.allowance,
-    EXPO_PUBLIC_RECEIPT_POLL_MS: '100',
+    EXPO_PUBLIC_RECEIPT_POLL_MS: String(RECEIPT_POLL_MS),
     // Screens that follow new blocks ask for the block number once a block, as the chain mines them.
     EXPO_PUBLIC_BLOCK_TIME_MS: String(blockTimeSeconds * 1000),
     // The caller may ask for other bounds (the fault journeys run with short ones).

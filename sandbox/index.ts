@@ -35,6 +35,13 @@ export interface SandboxOptions {
    * else 12 as on Sepolia.
    */
   blockTimeSeconds?: number;
+  /**
+   * How often, in ms, the bundler bundles the user operations it was sent, and looks for its bundles on
+   * chain. Default Alto's own: 100 ms, 10 ms longer for each operation of the last minute, up to 1 s, with a
+   * bundle's landing seen within 250 ms, so that an operation's wait for its bundle depends on how many came
+   * before it. A benchmark sets a short fixed period, so that every operation it times waits alike.
+   */
+  bundleIntervalMs?: number;
   /** The registrar's minimum commitment age. Default `VELMORA_SANDBOX_MIN_COMMITMENT_AGE`, else 30. */
   minCommitmentAgeSeconds?: number;
   /**
@@ -99,7 +106,7 @@ export interface Sandbox {
 }
 
 export { PORT_OFFSETS, PORTS_USED } from './ports';
-export { NATIVE_APP_ID, sponsorAccountAddress } from './app-settings';
+export { NATIVE_APP_ID, RECEIPT_POLL_MS, sponsorAccountAddress } from './app-settings';
 export { NEW_USER_GRANT_ETH } from './faucet';
 export { generateNodeApiKey, generatePimlicoApiKey, generatePrivyAppId } from './secrets';
 export { packageDir } from './stack';
@@ -178,7 +185,11 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     const artifacts = await deployAppContracts(anvilUrl);
     const allowance = await deployAllowance(anvilUrl, artifacts);
 
-    const alto = spawnAlto(running, { anvilUrl, port: port('alto'), executorKey: secrets.altoExecutorKey, utilityKey: secrets.altoUtilityKey, log, redact });
+    const { bundleIntervalMs } = opts;
+    if (bundleIntervalMs !== undefined && !(Number.isInteger(bundleIntervalMs) && bundleIntervalMs >= 1 && bundleIntervalMs <= 1000)) {
+      throw new Error(`bundleIntervalMs must be a whole number of ms from 1 to 1000, got ${bundleIntervalMs}.`);
+    }
+    const alto = spawnAlto(running, { anvilUrl, port: port('alto'), executorKey: secrets.altoExecutorKey, utilityKey: secrets.altoUtilityKey, bundleIntervalMs, log, redact });
     const paymaster = spawnPaymaster(running, { anvilUrl, altoUrl, port: port('paymasterInternal'), log, redact });
 
     const [seeded, sponsorAddress] = await Promise.all([

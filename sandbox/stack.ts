@@ -10,7 +10,7 @@ import type { Address, Hex } from 'viem';
 
 import { DEV_MNEMONIC, FUNDED_DEV_ACCOUNTS } from './accounts';
 import { FIXED, SEPOLIA_CHAIN_ID } from './addresses';
-import { NATIVE_APP_ID, WORLD_ID_APP_ID } from './app-settings';
+import { NATIVE_APP_ID, RECEIPT_POLL_MS, WORLD_ID_APP_ID } from './app-settings';
 import { NEW_USER_GRANT_ETH } from './faucet';
 import { startGateway, type Gateway } from './gateway';
 import { startPimlicoProxy, type PimlicoProxy } from './pimlico-proxy';
@@ -87,10 +87,14 @@ export async function startAnvil(running: Running, { port, blockTimeSeconds, log
   log(`anvil listening on http://127.0.0.1:${port}`);
 }
 
-/** Alto for EntryPoints 0.7 and 0.8 on 127.0.0.1:`port`, started; `waitForPort` says when it listens. */
+/**
+ * Alto for EntryPoints 0.7 and 0.8 on 127.0.0.1:`port`, started; `waitForPort` says when it listens. With
+ * `bundleIntervalMs`, it bundles every that many ms and looks for its bundles on chain as often (see
+ * `SandboxOptions.bundleIntervalMs`); without, on its own schedule.
+ */
 export function spawnAlto(
   running: Running,
-  { anvilUrl, port, executorKey, utilityKey, log, redact }: Output & { anvilUrl: string; port: number; executorKey: Hex; utilityKey: Hex },
+  { anvilUrl, port, executorKey, utilityKey, bundleIntervalMs, log, redact }: Output & { anvilUrl: string; port: number; executorKey: Hex; utilityKey: Hex; bundleIntervalMs?: number },
 ): ManagedProcess {
   const altoScript = join(packageDir('@pimlico/alto'), 'esm', 'cli', 'alto.js');
   return running.process(
@@ -107,6 +111,11 @@ export function spawnAlto(
         // call. Hosted bundlers add a margin; so does this one.
         '--v7-call-gas-limit-multiplier', '125',
         '--port', String(port),
+        // Alto polls for new blocks every quarter of its block time: a bundle sent is then seen landing, and
+        // its executor free for the next, within one interval.
+        ...(bundleIntervalMs === undefined
+          ? []
+          : ['--min-bundle-interval', String(bundleIntervalMs), '--max-bundle-interval', String(bundleIntervalMs), '--block-time', String(4 * bundleIntervalMs)]),
         '--log-level', 'warn',
       ],
       { name: 'alto', log, redact },
@@ -203,7 +212,7 @@ export async function startSponsor(
       rpcUrl: opts.rpcUrl,
       requestTimeoutMs: 15_000,
       receiptTimeoutMs: 60_000,
-      receiptPollMs: 100,
+      receiptPollMs: RECEIPT_POLL_MS,
       gasBounds: budgets.gasBounds,
     }),
     auth: {
