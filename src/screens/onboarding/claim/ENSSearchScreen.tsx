@@ -171,7 +171,7 @@ export function ENSSearchScreen({ onPurchase, onFamilyFound }: { onPurchase: () 
         <View style={[styles.bottomBar, { backgroundColor: colors.surface, borderColor: colors.border }]} testID="ens-bottom-bar">
           <View style={styles.bottomText}>
             <Text style={[styles.bottomLabel, { color: colors.fg3 }]}>Selected Handle</Text>
-            <Text style={[styles.bottomName, { color: colors.fg }]} numberOfLines={1} testID="ens-selected-name">
+            <Text style={[styles.bottomName, { color: colors.fg }]} testID="ens-selected-name">
               {selectedRow.name}
             </Text>
           </View>
@@ -258,7 +258,8 @@ const styles = StyleSheet.create({
   },
   bottomText: { flex: 1, gap: 2 },
   bottomLabel: { fontSize: 10, fontWeight: '700', letterSpacing: 1.2, textTransform: 'uppercase' },
-  bottomName: { fontSize: 16, fontWeight: '800' },
+  // The name being claimed is read whole; a long one wraps beside the button.
+  bottomName: { fontSize: 16, fontWeight: '800', ...atoms.breakAnywhere },
   claimButton: { paddingHorizontal: 18, paddingVertical: 13, borderRadius: 12 },
   claimText: { fontSize: 15, fontWeight: '800' },
 });
