@@ -7,16 +7,11 @@ import { atoms } from '../../../theme/atoms';
 import { IconCheck, IconShield } from '../../../icons';
 import { inviteLink } from '../../components/invite';
 import { InviteLinkCard } from '../../components/InviteLinkCard';
-import { InviteNote } from '../../components/InviteNote';
-import { memberRefusal } from '../../components/fieldRules';
-import { MemberField, useMemberCheck } from '../../components/MemberField';
-import { PermissionRows, toggledRows, type PermissionRow } from '../../components/PermissionRows';
+import type { PermissionRow } from '../../components/PermissionRows';
 import { SheetHeader } from '../../components/SheetHeader';
 import { SlideUpSheet } from '../../components/SlideUpSheet';
-import { useInviteShare } from '../../components/shareInvite';
-import { SubnameLabelField, useSubnameLabel } from '../../components/SubnameLabelField';
-import { useSubnameMint } from '../../components/useSubnameMint';
-import { useMounted } from '../../useMounted';
+import type { InviteShare } from '../../components/shareInvite';
+import { SubnameFormFields, useSubnameForm } from '../../components/SubnameForm';
 import { MemberAvatar } from './MemberAvatar';
 import { DEFAULT_LIMIT, GREEN_TINTS, LOCKED_TINTS } from './members';
 
@@ -57,34 +52,24 @@ export function IssueSubnameWizardSheet({ onClose, onMinted }: IssueSubnameWizar
   const { familyName } = useFamily();
   // Where the sheet is before and after a mint; while one runs and once it lands, the mint decides.
   const [view, setView] = useState<'tutorial' | 'form'>('tutorial');
-  const { label, setLabel, ready } = useSubnameLabel();
-  const [member, setMember] = useState('');
-  const { message: memberMessage, settle: settleMember } = useMemberCheck(member);
-  const [rows, setRows] = useState<PermissionRow[]>(() => SUBNAME_PERMISSIONS.map((row) => ({ ...row })));
-  const invite = useInviteShare();
-  const { share: shareLink, afterDone, done: doneWithLink } = invite;
-
-  const shownRef = useMounted();
-  const { phase, error: mintError, mint, clearError } = useSubnameMint(familyName);
-  const step: WizardStep = phase === 'minting' ? 'minting' : phase === 'minted' ? 'success' : view;
   const onMintedRef = useRef(onMinted);
   useEffect(() => {
     onMintedRef.current = onMinted;
   }, [onMinted]);
-
-  const handleMint = useCallback(async () => {
-    // A member text the field refuses mints nothing: the field says why at once.
-    if (memberRefusal(member)) return settleMember();
-    const minted = label;
-    const canEditProfile = rows.find((row) => row.id === 'profile')?.value !== false;
-    if (!(await mint(minted, member, { canEditProfile }))) return;
-    // Not cleared when the sheet goes: a member minted after the sheet was dismissed is still reported.
-    // The tab ignores the report once it has gone itself. The report waits for the user to be done with
-    // the invite, since the tab closes the sheet on it and the member's phone may still be scanning its code.
-    setTimeout(() => afterDone(() => onMintedRef.current(minted)), MINTED_REPORT_DELAY_MS);
-    if (!shownRef.current) return;
-    await shareLink(inviteLink(minted, familyName), `Velmora invite for ${minted}.${familyName}`);
-  }, [label, member, settleMember, rows, familyName, mint, shownRef, afterDone, shareLink]);
+  const afterDoneRef = useRef<InviteShare['afterDone'] | null>(null);
+  // Not cleared when the sheet goes: a member minted after the sheet was dismissed is still reported. The
+  // tab ignores the report once it has gone itself. The report waits for the user to be done with the
+  // invite, since the tab closes the sheet on it and the member's phone may still be scanning its code.
+  const reportMinted = useCallback((minted: string) => {
+    setTimeout(() => afterDoneRef.current?.(() => onMintedRef.current(minted)), MINTED_REPORT_DELAY_MS);
+  }, []);
+  const form = useSubnameForm(familyName, SUBNAME_PERMISSIONS, reportMinted);
+  const { label, invite } = form;
+  const { afterDone, done: doneWithLink } = invite;
+  useEffect(() => {
+    afterDoneRef.current = afterDone;
+  }, [afterDone]);
+  const step: WizardStep = form.phase === 'minting' ? 'minting' : form.phase === 'minted' ? 'success' : view;
 
   const finish = useCallback(() => {
     doneWithLink();
@@ -158,43 +143,12 @@ export function IssueSubnameWizardSheet({ onClose, onMinted }: IssueSubnameWizar
         <>
           <SheetHeader title="Issue Subname" name={familyName} onClose={onClose} closeTestID="wizard-close" />
           <Stepper position={STEPPER_POSITION.form} />
-          <SubnameLabelField
-            label={label}
-            onChangeLabel={(next) => {
-              setLabel(next);
-              clearError();
-            }}
+          <SubnameFormFields
+            form={form}
             familyName={familyName}
-            testID="wizard-label"
+            testIDs={{ label: 'wizard-label', member: 'wizard-member', permission: 'wizard-permission', mint: 'wizard-mint', error: 'wizard-mint-error' }}
+            permissionStyle={{ lockedTag: LOCKED_TINTS, switchOffTrack: 'border2' }}
           />
-          <MemberField value={member} onChange={setMember} message={memberMessage} onBlur={settleMember} testID="wizard-member" />
-          <View>
-            <Text style={[styles.heading, { color: colors.fg3 }]}>Permissions</Text>
-            <PermissionRows
-              rows={rows}
-              onToggle={(id) => setRows((current) => toggledRows(current, id))}
-              lockedTag={LOCKED_TINTS}
-              switchOffTrack="border2"
-              testID="wizard-permission"
-            />
-          </View>
-          <InviteNote />
-          <Pressable
-            onPress={handleMint}
-            disabled={!ready}
-            accessibilityRole="button"
-            accessibilityLabel="Mint Subname & Share Invite Link"
-            accessibilityState={{ disabled: !ready }}
-            style={[styles.primary, ready ? { backgroundColor: colors.accent } : { backgroundColor: colors.raised, borderColor: colors.border, borderWidth: 1 }]}
-            testID="wizard-mint"
-          >
-            <Text style={[styles.primaryText, { color: ready ? colors.accentFg : colors.fg3 }]}>Mint Subname & Share Invite Link</Text>
-          </Pressable>
-          {mintError !== null ? (
-            <Text style={styles.error} accessibilityRole="alert" testID="wizard-mint-error">
-              {mintError}
-            </Text>
-          ) : null}
         </>
       ) : null}
 
@@ -286,7 +240,6 @@ const styles = StyleSheet.create({
   primary: { flexDirection: 'row', gap: 8, borderRadius: 14, paddingVertical: 15, alignItems: 'center', justifyContent: 'center' },
   stretch: { alignSelf: 'stretch' },
   primaryText: { fontSize: 15, fontWeight: '800' },
-  error: { color: FIXED_COLORS.outgoing, fontSize: 12, fontWeight: '600', textAlign: 'center' },
   centred: { alignItems: 'center', gap: 14, paddingVertical: 24 },
   bigCircle: { width: 84, height: 84, borderRadius: 42, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
   bigTitle: { fontSize: 20, fontWeight: '800' },
