@@ -22,7 +22,7 @@ export const DROP_LOG_CHUNK_BLOCKS = 2_000n;
 export const DROP_RESEND_AFTER_MS = 5 * 60 * 1000;
 
 export interface DropJobOptions {
-  sponsor: Pick<Sponsor, 'publicClient' | 'send' | 'waitForReceipt' | 'lookupReceipt'>;
+  sponsor: Pick<Sponsor, 'publicClient' | 'address' | 'send' | 'waitForReceipt' | 'lookupReceipt'>;
   store: Promise<Store>;
   /** The allowance contract. */
   contract: Address;
@@ -101,6 +101,7 @@ export function createDropJob(opts: DropJobOptions): DropJob {
   /** What to do about one member's drop now: nothing, or a claim sent (with its wait). */
   const settle = async (store: Store, treasury: Address, member: Address, chainNow: bigint) => {
     const view = await client.readContract({ address: contract, abi: allowanceAbi, functionName: 'allowanceOf', args: [treasury, member] });
+    if (view.nextDropAt > 0n) await store.allowanceDrops.settledBefore(contract, treasury, member, view.nextDropAt);
     if (view.status !== 1 || view.paused || view.dropAmount === 0n || view.nextDropAt > chainNow) return null;
     const key: DropKey = { contract, treasury, member, dueAt: view.nextDropAt };
     const stored = await store.allowanceDrops.get(key);
@@ -129,11 +130,16 @@ export function createDropJob(opts: DropJobOptions): DropJob {
       const block = await client.getBlock({ blockTag: 'latest' });
       await discover(store, block.number);
       const found: (() => Promise<void>)[] = [];
+      // An account not yet deployed deploys with its first operation: the others wait for it to land.
+      let deployed = !!(await client.getCode({ address: await sponsor.address() }));
       for (const { treasury, member } of await store.allowanceDrops.members(contract)) {
         if (closed) break;
         try {
           const wait = await settle(store, treasury as Address, member as Address, block.timestamp);
-          if (wait) found.push(wait);
+          if (wait && !deployed) {
+            await wait();
+            deployed = true;
+          } else if (wait) found.push(wait);
         } catch (err) {
           log(`[Drops] the drop of ${member} from ${treasury} could not be looked at: ${redact(logText(err))}`);
         }

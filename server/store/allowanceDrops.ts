@@ -103,6 +103,14 @@ export function allowanceDropsRepository(sql: Sql, now: () => number) {
       await sql.query(`UPDATE allowance_drops SET status = 'failed', error = $5, updated_at = $6 WHERE ${KEY} AND status <> 'paid'`, [...keyParams(key), error, now()]);
     },
 
+    /** Marks the member's claims on their way for drops due before `nextDueAt` paid: the chain has moved past them. */
+    async settledBefore(contract: string, treasury: string, member: string, nextDueAt: bigint): Promise<void> {
+      await sql.query(
+        `UPDATE allowance_drops SET status = 'paid', error = NULL, updated_at = $5 WHERE contract = $1 AND treasury = $2 AND member = $3 AND due_at < $4 AND status IN ('sending', 'submitted')`,
+        [contract.toLowerCase(), treasury.toLowerCase(), member.toLowerCase(), nextDueAt.toString(), now()],
+      );
+    },
+
     /** Every record of the contract's drops, oldest first (for a look at what the job did). */
     async all(contract: string): Promise<StoredDrop[]> {
       return (await sql.query<Row>('SELECT * FROM allowance_drops WHERE contract = $1 ORDER BY due_at, treasury, member', [contract.toLowerCase()])).map(fromRow);
