@@ -153,6 +153,10 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     1,
     3600,
   );
+  const { bundleIntervalMs } = opts;
+  if (bundleIntervalMs !== undefined && !(Number.isInteger(bundleIntervalMs) && bundleIntervalMs >= 1 && bundleIntervalMs <= 1000)) {
+    throw new Error(`bundleIntervalMs must be a whole number of ms from 1 to 1000, got ${bundleIntervalMs}.`);
+  }
   const port = (k: keyof typeof PORT_OFFSETS) => portBase + PORT_OFFSETS[k];
   const appHost = opts.lanHost ?? '127.0.0.1';
   const access = sandboxOrigins(opts.lanHost);
@@ -185,10 +189,6 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     const artifacts = await deployAppContracts(anvilUrl);
     const allowance = await deployAllowance(anvilUrl, artifacts);
 
-    const { bundleIntervalMs } = opts;
-    if (bundleIntervalMs !== undefined && !(Number.isInteger(bundleIntervalMs) && bundleIntervalMs >= 1 && bundleIntervalMs <= 1000)) {
-      throw new Error(`bundleIntervalMs must be a whole number of ms from 1 to 1000, got ${bundleIntervalMs}.`);
-    }
     const alto = spawnAlto(running, { anvilUrl, port: port('alto'), executorKey: secrets.altoExecutorKey, utilityKey: secrets.altoUtilityKey, bundleIntervalMs, log, redact });
     const paymaster = spawnPaymaster(running, { anvilUrl, altoUrl, port: port('paymasterInternal'), log, redact });
 

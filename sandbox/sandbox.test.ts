@@ -36,6 +36,12 @@ describe('start-up', () => {
       new RegExp(`Ports ${env.SANDBOX_PORT_BASE}, .* are in use`),
     );
   });
+
+  it.each([0, 2.5, 5000])('refuses a bundle interval of %p ms before it starts anything', async (bundleIntervalMs) => {
+    await expect(startSandbox({ portBase: Number(env.SANDBOX_PORT_BASE), bundleIntervalMs })).rejects.toThrow(
+      `bundleIntervalMs must be a whole number of ms from 1 to 1000, got ${bundleIntervalMs}.`,
+    );
+  });
 });
 
 describe('new wallets', () => {
