@@ -228,7 +228,7 @@ export async function startSponsor(
     dailyGasPerUserWei: budgets.dailyGasPerUserWei,
     operationTimeoutMs: 60_000,
     blockTimeMs: opts.blockTimeSeconds * 1000,
-    allowance: { address: opts.allowance, fromBlock: 0n, dropIntervalMs: opts.blockTimeSeconds * 1000 },
+    allowance: { address: opts.allowance, dropIntervalMs: opts.blockTimeSeconds * 1000 },
     provider: createProviderClient({
       apiBase: signin.url,
       appId: secrets.privyAppId,

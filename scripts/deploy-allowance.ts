@@ -1,6 +1,6 @@
 // Deploys the family allowance contract to Sepolia (or any node `DEPLOY_RPC_URL` names), paying in the dollar
 // token `ALLOWANCE_TOKEN_ADDRESS` (default: Circle's Sepolia USDC), from the wallet `DEPLOYER_KEY`; prints the
-// address and block for the settings EXPO_PUBLIC_ALLOWANCE_ADDRESS, ALLOWANCE_ADDRESS and ALLOWANCE_FROM_BLOCK.
+// address for the settings EXPO_PUBLIC_ALLOWANCE_ADDRESS and ALLOWANCE_ADDRESS.
 //
 //   DEPLOYER_KEY=0x… DEPLOY_RPC_URL=https://… npx tsx scripts/deploy-allowance.ts
 //
@@ -45,7 +45,7 @@ async function main() {
   const receipt = await pub.waitForTransactionReceipt({ hash, timeout: 300_000 });
   if (receipt.status !== 'success' || !receipt.contractAddress) throw new Error(`The deployment ${hash} failed.`);
   console.log(`FamilyAllowance at ${receipt.contractAddress} (block ${receipt.blockNumber}), paying in ${token}:`);
-  console.log(`  EXPO_PUBLIC_ALLOWANCE_ADDRESS=${receipt.contractAddress}\n  ALLOWANCE_ADDRESS=${receipt.contractAddress}\n  ALLOWANCE_FROM_BLOCK=${receipt.blockNumber}`);
+  console.log(`  EXPO_PUBLIC_ALLOWANCE_ADDRESS=${receipt.contractAddress}\n  ALLOWANCE_ADDRESS=${receipt.contractAddress}`);
 }
 
 main().catch((err) => {

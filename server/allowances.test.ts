@@ -62,6 +62,18 @@ describe("a member's allowance through the sponsor service", () => {
     expect([answer.status, answer.body.error]).toEqual([status, expect.stringMatching(error)]);
   });
 
+  it("pays a drop the parent set through it into the member's own wallet, once, by the service's job", async () => {
+    const teen = await signInNewUser('teen');
+    const set = await runOperation(parent, 'allowance-set', { from: parent.address, contract, member: teen.address, weeklyLimit: '$25/week', allowanceDrop: '$10/week', start: String(weekStart(Date.now())) });
+    expect(set.status).toBe('confirmed');
+    const deadline = Date.now() + 30_000;
+    while ((await balance(teen.address)) === 0n && Date.now() < deadline) await new Promise((r) => setTimeout(r, 250));
+    expect(await balance(teen.address)).toBe(parseUnits('10', 6));
+    // A few blocks later the job has paid nothing more: this week's drop is paid.
+    await new Promise((r) => setTimeout(r, 3 * Number(process.env.SANDBOX_BLOCK_TIME) * 1000));
+    expect(await balance(teen.address)).toBe(parseUnits('10', 6));
+  }, 60_000);
+
   it('pauses the member from the treasury\'s wallet, after which a $1 spend is refused', async () => {
     expect((await runOperation(parent, 'allowance-pause', { from: parent.address, contract, members: kid.address, paused: 'true' })).status).toBe('confirmed');
     const refused = await ask(kid, 'allowance-spend', { from: kid.address, contract, treasury: parent.address, to: shop, amount: usd('1') });

@@ -104,6 +104,8 @@ describe('the allowance drop job', () => {
     const front = await bundlerInFront(process.env.SANDBOX_BUNDLER_URL as string);
     const store1 = await openStore({ dataDir, pruneEveryMs: 0 });
     const first = watched(sponsorThrough(front.url), { failSendOf: failedFirst, beforeSendOf: [cutOff, front.hold] });
+    // As the service does when it accepts each treasury's allowance with a drop.
+    for (const member of members) await store1.allowanceDrops.follow(contract, treasury.account.address, member);
     const job1 = createDropJob({ sponsor: first.sponsor, store: Promise.resolve(store1), contract, intervalMs: 60_000 });
     void job1.tick().catch(() => undefined);
     await until('the first run', () => recordsIn(store1), (r) => ['submitted', 'paid'].includes(r[paidFirst]?.status) && r[failedFirst]?.status === 'failed' && r[cutOff]?.status === 'sending');

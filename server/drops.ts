@@ -1,14 +1,16 @@
 /**
- * The allowance drop job: on a schedule, it finds the members whose drops the allowance contract holds (its
- * `DropSet` events, read a block range at a time from a cursor in the store), and claims each drop that is
- * due from the sponsor account, with the paymaster paying the gas.
+ * The allowance drop job: on a schedule, it claims each due drop of the members it follows from the sponsor
+ * account, with the paymaster paying the gas. It follows the members whose allowance with a drop the service
+ * accepted to send or sponsor for their treasury (`follow`), never every treasury the contract's events name:
+ * a stranger's thousand one-cent drops would otherwise spend the paymaster's funds. A drop set elsewhere is
+ * the member's to claim.
  *
  * Each claim names the drop's due time, and the contract pays each due time once, so nothing is ever paid
  * twice on chain; the store keeps each claim from before it is sent until it is paid, so a restart (or a
  * second instance) neither sends a claim again while one is on its way nor leaves a due drop unsent. The
  * chain decides what is due: a drop the member claimed themselves is simply no longer due.
  */
-import { encodeFunctionData, getAbiItem, type Address, type Hex } from 'viem';
+import { encodeFunctionData, type Address, type Hex } from 'viem';
 
 import { allowanceAbi } from '../src/protocol/contracts';
 import { failureSentence, logText } from './errors';
@@ -16,8 +18,6 @@ import type { Payer, Sponsor } from './sponsor';
 import type { Store } from './store';
 import type { DropKey } from './store/allowanceDrops';
 
-/** Blocks of events one read asks for: hosted nodes cap a log query's range. */
-export const DROP_LOG_CHUNK_BLOCKS = 2_000n;
 /** A claim on its way this long without a receipt is sent again (the contract refuses a second payment). */
 export const DROP_RESEND_AFTER_MS = 5 * 60 * 1000;
 
@@ -26,8 +26,6 @@ export interface DropJobOptions {
   store: Promise<Store>;
   /** The allowance contract. */
   contract: Address;
-  /** The first block to read its events from (its deployment's); 0 by default. */
-  fromBlock?: bigint;
   /** How often the job runs. */
   intervalMs: number;
   /** For whom the paymaster pays each claim (each treasury's drops count against its own day). */
@@ -46,8 +44,6 @@ export interface DropJob {
   close(): void;
 }
 
-const dropSetEvent = getAbiItem({ abi: allowanceAbi, name: 'DropSet' });
-
 export function createDropJob(opts: DropJobOptions): DropJob {
   const { sponsor, contract } = opts;
   const client = sponsor.publicClient;
@@ -58,18 +54,6 @@ export function createDropJob(opts: DropJobOptions): DropJob {
   let closed = false;
   let timer: NodeJS.Timeout | null = null;
   let running = false;
-
-  /** Reads the events after the cursor up to `latest`, recording the members they name. */
-  const discover = async (store: Store, latest: bigint) => {
-    let from = (await store.allowanceDrops.cursor(contract)) ?? opts.fromBlock ?? 0n;
-    while (from <= latest && !closed) {
-      const to = from + DROP_LOG_CHUNK_BLOCKS - 1n < latest ? from + DROP_LOG_CHUNK_BLOCKS - 1n : latest;
-      const logs = await client.getLogs({ address: contract, event: dropSetEvent, fromBlock: from, toBlock: to });
-      const members = logs.filter((l) => l.args.treasury && l.args.member).map((l) => ({ treasury: l.args.treasury as string, member: l.args.member as string }));
-      await store.allowanceDrops.follow(contract, members, to + 1n);
-      from = to + 1n;
-    }
-  };
 
   /** Sends the claim of `key` and records it; resolves with what waits for its receipt, or null when it could not be sent. */
   const claim = async (store: Store, key: DropKey): Promise<(() => Promise<void>) | null> => {
@@ -128,7 +112,6 @@ export function createDropJob(opts: DropJobOptions): DropJob {
     // One run at a time across instances; receipts are waited for outside the lock.
     const waits = await store.withAccountLock(`allowance-drops:${contract}`, async () => {
       const block = await client.getBlock({ blockTag: 'latest' });
-      await discover(store, block.number);
       const found: (() => Promise<void>)[] = [];
       // An account not yet deployed deploys with its first operation: the others wait for it to land.
       let deployed = !!(await client.getCode({ address: await sponsor.address() }));
@@ -175,17 +158,16 @@ export function createDropJob(opts: DropJobOptions): DropJob {
   };
 }
 
-/** The allowance settings of the service: the contract, the first block of its events, how often drops are claimed (0: never). */
+/** The allowance settings of the service: the contract, and how often due drops are claimed (0: never). */
 export interface AllowanceSettings {
   address: Address;
-  fromBlock?: bigint;
   dropIntervalMs?: number;
 }
 
 /** The drop job of `allowance`, started, or null when drops are not claimed here. */
-export function startDrops(allowance: AllowanceSettings | undefined, opts: Omit<DropJobOptions, 'contract' | 'fromBlock' | 'intervalMs'>): DropJob | null {
+export function startDrops(allowance: AllowanceSettings | undefined, opts: Omit<DropJobOptions, 'contract' | 'intervalMs'>): DropJob | null {
   if (!allowance || allowance.dropIntervalMs === 0) return null;
-  const job = createDropJob({ ...opts, contract: allowance.address, fromBlock: allowance.fromBlock, intervalMs: allowance.dropIntervalMs ?? DEFAULT_DROP_INTERVAL_MS });
+  const job = createDropJob({ ...opts, contract: allowance.address, intervalMs: allowance.dropIntervalMs ?? DEFAULT_DROP_INTERVAL_MS });
   job.start();
   return job;
 }

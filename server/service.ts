@@ -144,7 +144,7 @@ export async function startSponsorService(opts: SponsorServiceOptions): Promise<
   const stepUps = createStepUps({ worldIdAppId: opts.worldIdAppId, verifyOrigin: opts.worldIdVerifyOrigin, now, store });
   const sponsorships = createSponsorships({ now, store, client: opts.sponsor.publicClient });
   const paymaster = createPaymasterService({ stepUps, sponsorships, sponsor: opts.sponsor, owns: (caller, address) => ownsAddress(caller, address), dailyGas });
-  const walletOps = createWalletOperationChecks({ wallets, stepUps, client: opts.sponsor.publicClient, allowance: opts.allowance?.address });
+  const walletOps = createWalletOperationChecks({ wallets, stepUps, client: opts.sponsor.publicClient, allowance: opts.allowance?.address, store });
   const drops = startDrops(opts.allowance, { sponsor: opts.sponsor, store, payer: (treasury) => charged({ callerId: `drops:${treasury.toLowerCase()}` })!, log, redact });
   const idempotencyKeys = createIdempotencyKeys({ store, made: runner.made });
   const memberWallets = createMemberWallets({ wallets, ownerOf: walletOps.ownerOf, owns: (caller, address) => ownsAddress(caller, address), counter, perFamilyPerDay: limits.memberWalletsPerFamilyPerDay, now });

@@ -53,7 +53,7 @@ export interface ServerSettings {
   dataDir: string;
   /** A Postgres server for the records instead (several instances share one). Secret when it holds a password. */
   databaseUrl?: string;
-  /** The family allowance contract, the first block of its events and how often due drops are claimed; none when unset. */
+  /** The family allowance contract and how often due drops are claimed; none when unset. */
   allowance?: AllowanceSettings;
 }
 
@@ -139,11 +139,9 @@ export function loadServerSettings(env: Env = process.env): { settings: ServerSe
   const allowanceAddress = env.ALLOWANCE_ADDRESS?.trim();
   if (allowanceAddress) {
     if (!/^0x[0-9a-fA-F]{40}$/.test(allowanceAddress)) problems.push('ALLOWANCE_ADDRESS must be "0x" and 40 hexadecimal digits.');
-    const fromBlock = get('ALLOWANCE_FROM_BLOCK', (v) => /^\d{1,12}$/.test(v), 'must be a block number', '0');
     const interval = get('ALLOWANCE_DROP_INTERVAL_MS', (v) => /^\d{1,9}$/.test(v), 'must be a whole number of milliseconds (0: no drops are claimed)', String(DEFAULT_DROP_INTERVAL_MS));
     settings.allowance = {
       address: allowanceAddress as `0x${string}`,
-      fromBlock: /^\d{1,12}$/.test(fromBlock) ? BigInt(fromBlock) : 0n,
       dropIntervalMs: /^\d{1,9}$/.test(interval) ? Number(interval) : DEFAULT_DROP_INTERVAL_MS,
     };
   }

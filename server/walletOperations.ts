@@ -13,6 +13,7 @@ import { isAllowanceOperation, readCallInputs, readListedMembers, walletCalls, t
 import type { Caller } from './auth';
 import type { WalletSigner } from './sponsor';
 import { StepUpError, type StepUps } from './stepUps';
+import type { Store } from './store';
 import type { CallerWallets } from './wallets';
 
 /** A refusal, answered with `status` and its sentence. */
@@ -41,7 +42,20 @@ const OWN_WALLET_ONLY: Record<WalletOperationRequest['operation'], string> = {
   ),
 } as Record<WalletOperationRequest['operation'], string>;
 
-export function createWalletOperationChecks({ wallets, stepUps, client, allowance }: { wallets: CallerWallets; stepUps: StepUps; client: PublicClient; allowance?: Address }) {
+export function createWalletOperationChecks({
+  wallets,
+  stepUps,
+  client,
+  allowance,
+  store,
+}: {
+  wallets: CallerWallets;
+  stepUps: StepUps;
+  client: PublicClient;
+  allowance?: Address;
+  /** Where the drop job learns of the members whose drops it claims. */
+  store?: Promise<Store>;
+}) {
   const ownerOf = (name: string) => client.readContract({ address: ENS_REGISTRY_ADDRESS, abi: ensRegistryAbi, functionName: 'owner', args: [namehash(name)] });
   const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
@@ -64,6 +78,10 @@ export function createWalletOperationChecks({ wallets, stepUps, client, allowanc
           if (sentence) throw new WalletOperationRefusal(sentence, 409);
           throw err;
         }
+      }
+      // The drop job claims the drops of the allowances this service was asked to set, and no others.
+      if ((request.operation === 'allowance-set' || request.operation === 'allowance-change') && request.args.allowanceDrop !== 'None') {
+        await (await store)?.allowanceDrops.follow(allowance, from, request.args.member);
       }
     } else if (request.operation === 'mint-subname') {
       const { parentName, label } = request.args;

@@ -1,6 +1,6 @@
 /**
- * The drop job's records: the members it follows, how far it has read the contract's events, and each drop
- * it claims, from before its claim is sent until it is paid.
+ * The drop job's records: the members it follows and each drop it claims, from before its claim is sent
+ * until it is paid.
  */
 import type { Sql } from './sql';
 
@@ -53,24 +53,9 @@ const fromRow = (r: Row): StoredDrop => ({
 
 export function allowanceDropsRepository(sql: Sql, now: () => number) {
   return {
-    /** The next block of the contract's events to read, or null before the first read. */
-    async cursor(contract: string): Promise<bigint | null> {
-      const [row] = await sql.query<{ next_block: unknown }>('SELECT next_block FROM allowance_drop_cursor WHERE contract = $1', [contract.toLowerCase()]);
-      return row ? BigInt(String(row.next_block)) : null;
-    },
-
-    /** Records the members named in blocks before `nextBlock`, and moves the cursor there, in one transaction. */
-    async follow(contract: string, members: readonly { treasury: string; member: string }[], nextBlock: bigint): Promise<void> {
-      const c = contract.toLowerCase();
-      await sql.transaction(async (tx) => {
-        for (const m of members) {
-          await tx.query('INSERT INTO allowance_drop_members (contract, treasury, member) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [c, m.treasury.toLowerCase(), m.member.toLowerCase()]);
-        }
-        await tx.query(
-          'INSERT INTO allowance_drop_cursor (contract, next_block) VALUES ($1, $2) ON CONFLICT (contract) DO UPDATE SET next_block = GREATEST(allowance_drop_cursor.next_block, EXCLUDED.next_block)',
-          [c, nextBlock.toString()],
-        );
-      });
+    /** Follows the drops `treasury` gives `member` (once; again is nothing). */
+    async follow(contract: string, treasury: string, member: string): Promise<void> {
+      await sql.query('INSERT INTO allowance_drop_members (contract, treasury, member) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [contract.toLowerCase(), treasury.toLowerCase(), member.toLowerCase()]);
     },
 
     async members(contract: string): Promise<{ treasury: string; member: string }[]> {

@@ -13,15 +13,11 @@ CREATE TABLE allowance_drops (
   updated_at bigint NOT NULL,
   PRIMARY KEY (contract, treasury, member, due_at)
 );
--- The members whose drops the job follows, as the contract's DropSet events named them, and the next block
--- of those events the job reads.
+-- The members whose drops the job claims: each treasury's member whose allowance with a drop the service
+-- accepted to send or sponsor (a drop set elsewhere is the member's to claim).
 CREATE TABLE allowance_drop_members (
   contract text NOT NULL,
   treasury text NOT NULL,
   member text NOT NULL,
   PRIMARY KEY (contract, treasury, member)
-);
-CREATE TABLE allowance_drop_cursor (
-  contract text PRIMARY KEY,
-  next_block bigint NOT NULL
 );
