@@ -36,12 +36,3 @@ if (typeof nodeFetch === 'function') {
 // User operations go through the sandbox's sponsor service, which sends them from its sponsor account,
 // so workers need no sponsor accounts of their own.
 
-// Under the native preset the app runs as on a phone, so World ID's SDK must see one: it picks its crypto by
-// platform (`navigator.product`, which React Native sets to "ReactNative") and seals its requests with
-// WebCrypto, which Node's stands in for.
-if (typeof document === 'undefined' && typeof navigator !== 'undefined' && navigator.product !== 'ReactNative') {
-  Object.defineProperty(navigator, 'product', { value: 'ReactNative', configurable: true });
-}
-if (!globalThis.crypto || !globalThis.crypto.subtle) {
-  Object.defineProperty(globalThis, 'crypto', { value: require('node:crypto').webcrypto, configurable: true });
-}

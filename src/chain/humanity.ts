@@ -45,6 +45,7 @@ const SENTENCES: Record<string, string> = {
   connection_failed: 'World ID could not be reached, so nothing was sent. Check the connection and try again.',
   timeout: 'World App did not answer in time, so nothing was sent. Open the step-up again to try once more.',
   closed: 'The step-up was closed, so nothing was sent.',
+  unsupported: 'This device has no WebCrypto, which World ID needs to seal its request, so nothing was sent.',
   misconfigured: 'The World ID bridge this app is set up with is not one World App accepts, so nothing was sent.',
   malformed_request: 'World App could not read the request, so nothing was sent.',
   invalid_network: 'World App is on another World ID network than this app, so nothing was sent.',
@@ -115,6 +116,8 @@ export async function requestWorldIdProof(req: WorldIdProofRequest): Promise<Ste
   const bounded = <T>(p: Promise<T>) => withTimeout(p, req.requestTimeoutMs ?? settings.requestTimeoutMs, 'The World ID bridge did not answer in time.');
   const closed = () => abortSignal?.aborted === true;
   if (closed()) throw new WorldIdRefusal('closed');
+  // The SDK seals the request with WebCrypto's AES-GCM, which Hermes does not have.
+  if (!globalThis.crypto?.subtle) throw new WorldIdRefusal('unsupported');
 
   const { createWorldBridgeStore, VerificationLevel } = await import('@worldcoin/idkit-core');
   const bridge = createWorldBridgeStore();

@@ -1,51 +1,19 @@
 /**
- * The step-up check before a transfer, as both sides derive it. The check itself is simulated (a proof of
- * humanity that always passes); what the sponsor service holds it to is that each transfer it sponsors
- * follows one step-up, completed for that transfer: the service issues a single-use challenge bound to the
- * transfer, the app's step-up proves the challenge, and the service accepts each challenge once.
+ * The step-up check before a transfer, as both sides see it: the sponsor service issues a single-use
+ * challenge bound to the transfer, the person answers it in World App with a World ID proof whose signal is
+ * the challenge, and the service verifies the proof with World ID and accepts each challenge once.
  */
 
-/** The action a transfer's step-up proves. */
+/** The World ID action a transfer's step-up proves. */
 export const SEND_STEP_UP_ACTION = 'send_funds';
+/** The World ID action a spending-limit change's step-up proves. */
+export const POLICY_STEP_UP_ACTION = 'policy_modification';
+/** The World ID action a swap's step-up proves. */
+export const SWAP_STEP_UP_ACTION = 'swap_tokens';
+/** The World ID action of any other step-up. */
+export const OTHER_STEP_UP_ACTION = 'subname_issuance';
 /** How long a step-up challenge may be answered. */
 export const STEP_UP_TTL_MS = 10 * 60 * 1000;
-
-/** The 31-multiplier text hash over UTF-16 code units, wrapped to a signed 32-bit integer. */
-export function textHash32(input: string): number {
-  let h = 0;
-  for (let i = 0; i < input.length; i += 1) {
-    // 31 × h + c stays far below 2^53, so the product is exact before `| 0` wraps it.
-    h = (31 * h + input.charCodeAt(i)) | 0;
-  }
-  return h;
-}
-
-// Nullifier derivation constants. The mask and addends stay below 2^24 and the multipliers below 16, so the
-// four groups never exceed 8 + 8 + 9 + 9 = 34 hex digits and the "f" fill always has room.
-export const NULLIFIER_MASK = 0x5a17c3;
-export const NULLIFIER_XOR_ADDEND = 0x01f3a9;
-export const NULLIFIER_FIRST_MULTIPLIER = 7;
-export const NULLIFIER_FIRST_ADDEND = 0x3c6ef3;
-export const NULLIFIER_SECOND_MULTIPLIER = 13;
-export const NULLIFIER_SECOND_ADDEND = 0x9e3779;
-
-const hexGroup = (n: number): string => n.toString(16).padStart(8, '0');
-
-/** "0x", four hex groups derived from `h`, then "f" up to 66 characters. */
-export function nullifierHashOf(h: number): string {
-  const groups = [
-    Math.abs(h),
-    Math.abs(h ^ NULLIFIER_MASK) + NULLIFIER_XOR_ADDEND,
-    Math.abs(h * NULLIFIER_FIRST_MULTIPLIER) + NULLIFIER_FIRST_ADDEND,
-    Math.abs(h * NULLIFIER_SECOND_MULTIPLIER) + NULLIFIER_SECOND_ADDEND,
-  ];
-  return `0x${groups.map(hexGroup).join('')}`.padEnd(66, 'f');
-}
-
-/** The nullifier a step-up for `action`, signalled with `signal`, yields under the World ID app `appId`. */
-export function stepUpNullifier(action: string, signal: string, appId: string): string {
-  return nullifierHashOf(textHash32(`${action}_${signal}_${appId}`));
-}
 
 /** What the service answers for a new step-up challenge. */
 export interface StepUpChallenge {
@@ -69,4 +37,27 @@ export interface StepUpProof {
   nullifier_hash: string;
   /** "orb", "secure_document", "document" or "device". */
   verification_level: string;
+}
+
+/** The verification levels a World ID proof may carry, weakest first. */
+export const VERIFICATION_LEVELS = ['device', 'document', 'secure_document', 'orb'] as const;
+/** The level a step-up asks World ID for: a person verified at an Orb. */
+export const STEP_UP_LEVEL = 'orb';
+
+const FIELD_HEX = /^0x[0-9a-fA-F]{64}$/;
+const PROOF_HEX = /^0x[0-9a-fA-F]{512}$/;
+
+/**
+ * `value` as a `StepUpProof`, fields lower-cased, or null when it is not one: a Groth16 proof (eight 32-byte
+ * words), a merkle root and a nullifier hash (one field element each) and a known verification level.
+ */
+export function stepUpProofOf(value: unknown): StepUpProof | null {
+  const o = value as Partial<Record<keyof StepUpProof, unknown>> | null;
+  if (!o || typeof o !== 'object') return null;
+  const { proof, merkle_root, nullifier_hash, verification_level } = o;
+  if (typeof proof !== 'string' || !PROOF_HEX.test(proof)) return null;
+  if (typeof merkle_root !== 'string' || !FIELD_HEX.test(merkle_root)) return null;
+  if (typeof nullifier_hash !== 'string' || !FIELD_HEX.test(nullifier_hash)) return null;
+  if (typeof verification_level !== 'string' || !(VERIFICATION_LEVELS as readonly string[]).includes(verification_level)) return null;
+  return { proof: proof.toLowerCase(), merkle_root: merkle_root.toLowerCase(), nullifier_hash: nullifier_hash.toLowerCase(), verification_level };
 }

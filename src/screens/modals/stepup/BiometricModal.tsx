@@ -1,22 +1,22 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { WorldIdProof } from '../../../chain/humanity';
 import { settings } from '../../../config';
-import { SEND_STEP_UP_ACTION } from '../../../protocol/stepUp';
+import { OTHER_STEP_UP_ACTION, POLICY_STEP_UP_ACTION, SEND_STEP_UP_ACTION, SWAP_STEP_UP_ACTION, type StepUpProof } from '../../../protocol/stepUp';
 import { IconCheck, IconHourglass } from '../../../icons';
 import { darkColors, FIXED_COLORS, useTheme } from '../../../theme';
 import { SlideUpSheet } from '../../components/SlideUpSheet';
 import { BRACKET_BOX, CornerBrackets, FaceDrawing, RadarQuarter, ShieldCheckMark, VIEWFINDER_SIZE, WorldIdMark } from './drawings';
 import { useStepUpSequence, type StepUpCheck, type StepUpPhase } from './useStepUpSequence';
+import { WorldAppPrompt } from './WorldAppPrompt';
 
 export interface BiometricModalProps {
   onClose: () => void;
-  /** Hears the proof the step-up made once it has verified. */
-  onConfirm: (proof: WorldIdProof) => void;
+  /** Hears World App's proof once it came; the service verifies it before anything is sent. */
+  onConfirm: (proof: StepUpProof) => void;
   /**
-   * A challenge the sponsor service issued for this action: the proof then answers it (the service's
-   * action, the challenge as its signal), so the service can hold the action to this one step-up.
+   * The challenge the sponsor service issued for this action: the proof's signal, so the service can hold
+   * the action to this one step-up.
    */
   challenge?: string;
   actionType?: string;
@@ -36,49 +36,61 @@ const VERIFIED_GREEN = FIXED_COLORS.incoming;
 const BADGE_GROUND = darkColors.accentFg;
 const USE_NATIVE_DRIVER = Platform.OS !== 'web';
 
-export const STATUS_TEXT: Record<StepUpPhase, string> = {
-  viewfinder: 'Aligning 3D facial geometry…',
-  computing_zk: 'Computing Zero-Knowledge Proof (Groth16)…',
-  verified: 'Proof of Humanity Verified (1:1 Unique Human)',
-};
+export const STATUS_TEXT = {
+  viewfinder: 'Connecting to World ID…',
+  awaiting: Platform.OS === 'web' ? 'Scan the code with World App, or open the link' : 'Open World App to confirm',
+  opened: 'Confirm in World App…',
+  verified: 'Proof of Humanity Received (1:1 Unique Human)',
+} as const;
 
 export const CHECK_TEXTS = [
-  '1. Biometric Liveness & 3D Anti-Spoofing Check',
-  '2. Generating 1:1 zk-SNARK Groth16 Proof & Nullifier',
-  '3. On-Chain World ID Verification on Ethereum Sepolia',
+  '1. World ID Request Sent to World App',
+  '2. 1:1 zk-SNARK Groth16 Proof & Nullifier from World App',
+  '3. World ID Verification Before Anything Is Sent',
 ] as const;
 
-/** The sheet's title and subtitle, and the action name the proof is made for, by action type. */
+/** The sheet's title and subtitle, and the World ID action the proof is asked for, by action type. */
 export function stepUpTexts(actionType: string, amount: string, recipient: string, policyDetails?: string) {
   if (actionType === 'transfer') {
     return {
       title: 'High-Value Transfer Step-Up Auth',
       subtitle: `Authorizing ${amount} to ${recipient} via 1:1 Zero-Knowledge Proof`,
-      actionName: `transfer_${amount}_${recipient}`,
+      actionName: SEND_STEP_UP_ACTION,
     };
   }
   if (actionType === 'policy') {
     return {
       title: 'Policy Modification Authorization',
       subtitle: `Confirming ${policyDetails ?? 'Spend Limit & Policy Update'} with zero biometric data leakage`,
-      actionName: 'policy_modification',
+      actionName: POLICY_STEP_UP_ACTION,
     };
   }
   return {
     title: 'Proof-of-Humanity Verification',
     subtitle: 'Verifying unique human presence without storing biometric data',
-    actionName: 'subname_issuance',
+    actionName: actionType === 'swap' ? SWAP_STEP_UP_ACTION : OTHER_STEP_UP_ACTION,
   };
 }
 
-/** Which checks are done and which one is current (heavy), for a phase and check number. */
+/**
+ * Which checks are done and which one is current (heavy), for a phase and check number. The third, World
+ * ID's verification, happens at the service after the sheet hands the proof on, so the sheet never marks it
+ * done: it is current once the proof came.
+ */
 export function checkStates(phase: StepUpPhase, check: StepUpCheck) {
-  const verified = phase === 'verified';
+  const waiting = phase === 'viewfinder' || phase === 'awaiting';
   return [
-    { done: true, current: check === 1 && !verified },
-    { done: check >= 2, current: check === 2 && !verified },
-    { done: verified, current: verified },
+    { done: check >= 2, current: check === 1 && waiting },
+    { done: check >= 3, current: check === 2 && waiting },
+    { done: false, current: phase === 'verified' },
   ];
+}
+
+/** The status line's text for a phase. */
+function statusText(phase: StepUpPhase, opened: boolean, refusal: string | null): string {
+  if (phase === 'failed') return refusal ?? '';
+  if (phase === 'awaiting') return opened ? STATUS_TEXT.opened : STATUS_TEXT.awaiting;
+  return STATUS_TEXT[phase];
 }
 
 /** The radar turn, the scan sweep and the status-dot pulse, endlessly, on the native driver where there is one. */
@@ -103,10 +115,12 @@ function createScanMotion() {
 }
 
 /**
- * The step-up sheet every sensitive action passes: a simulated World ID face scan, a proof from the
- * proof-of-humanity service, its simulated verification, then `onConfirm`. It starts by itself 900 ms after
- * it opens; the user can only cancel. It never hides itself: the opener mounts it while open and unmounts it
- * in `onClose` and `onConfirm`.
+ * The step-up sheet every sensitive action passes: 900 ms after it opens it asks World ID for a proof of the
+ * operation's action with the service's challenge as the signal, shows how to answer in World App (a QR code
+ * and a link on the web, a link to World App on a phone) while its scan animation runs, and hands World
+ * App's proof to `onConfirm`. A decline, a time-out or a bridge out of reach is said in its status line and
+ * sends nothing; the person closes the sheet. It never hides itself: the opener mounts it while open and
+ * unmounts it in `onClose` and `onConfirm`.
  */
 export function BiometricModal({
   onClose,
@@ -119,9 +133,10 @@ export function BiometricModal({
 }: BiometricModalProps) {
   const { colors } = useTheme();
   const { title, subtitle, actionName } = stepUpTexts(actionType, amount, recipient, policyDetails);
-  const proofFor = challenge ? { action: SEND_STEP_UP_ACTION, signal: challenge } : { action: actionName };
-  const { phase, check, cancel } = useStepUpSequence(proofFor, onConfirm);
+  // Without a challenge of the service's the proof binds no signal of its own (World ID's empty signal).
+  const { phase, check, link, opened, refusal, cancel } = useStepUpSequence({ action: actionName, signal: challenge ?? '', description: subtitle }, onConfirm);
   const verified = phase === 'verified';
+  const failed = phase === 'failed';
   const tint = verified ? VERIFIED_GREEN : colors.accent;
 
   // Declared once per opening; the animation engine runs the loops on its own clock.
@@ -131,10 +146,10 @@ export function BiometricModal({
     return () => motion.loops.stop();
   }, [motion]);
 
-  // Nothing loops under the verified state.
+  // Nothing loops once the wait is over.
   useEffect(() => {
-    if (verified) motion.loops.stop();
-  }, [verified, motion]);
+    if (verified || failed) motion.loops.stop();
+  }, [verified, failed, motion]);
 
   const handleCancel = () => {
     // Stop first: even if the opener keeps the sheet mounted a moment longer, nothing more happens.
@@ -176,7 +191,7 @@ export function BiometricModal({
           <View style={StyleSheet.absoluteFill}>
             <FaceDrawing color={tint} guideColor={colors.fg3} verified={verified} verifiedColor={VERIFIED_GREEN} />
           </View>
-          {!verified && (
+          {!verified && !failed && (
             <>
               <Animated.View style={[styles.radar, { transform: [{ rotate }] }]} testID="stepup-radar">
                 <RadarQuarter size={RADAR_SIZE} color={colors.accent} />
@@ -188,15 +203,21 @@ export function BiometricModal({
       </View>
 
       <View style={styles.statusRow} accessibilityLiveRegion="polite">
-        {verified ? (
-          <View style={[styles.dot, { backgroundColor: VERIFIED_GREEN }]} />
+        {verified || failed ? (
+          <View style={[styles.dot, { backgroundColor: verified ? VERIFIED_GREEN : FIXED_COLORS.outgoing }]} />
         ) : (
           <Animated.View style={[styles.dot, { backgroundColor: colors.accent, opacity: pulse }]} />
         )}
-        <Text style={[styles.statusText, { color: verified ? VERIFIED_GREEN : colors.fg2 }]} testID="stepup-status">
-          {STATUS_TEXT[phase]}
+        <Text
+          style={[styles.statusText, { color: verified ? VERIFIED_GREEN : failed ? FIXED_COLORS.outgoing : colors.fg2 }]}
+          testID="stepup-status"
+          accessibilityRole={failed ? 'alert' : undefined}
+        >
+          {statusText(phase, opened, refusal)}
         </Text>
       </View>
+
+      {phase === 'awaiting' && link && <WorldAppPrompt link={link} />}
 
       <View style={[styles.card, { backgroundColor: colors.bg, borderColor: colors.border }]}>
         {CHECK_TEXTS.map((text, i) => {
@@ -228,6 +249,10 @@ export function BiometricModal({
           <ActivityIndicator size="small" color={VERIFIED_GREEN} accessibilityLabel="Working" />
           <Text style={[styles.resumingText, { color: VERIFIED_GREEN }]}>Authorization Complete · Resuming Action…</Text>
         </View>
+      ) : failed ? (
+        <Pressable onPress={handleCancel} accessibilityRole="button" accessibilityLabel="Close" testID="stepup-close" style={[styles.cancel, { borderColor: colors.border }]}>
+          <Text style={[styles.cancelText, { color: colors.fg }]}>Close</Text>
+        </Pressable>
       ) : (
         <Pressable
           onPress={handleCancel}
