@@ -6,6 +6,7 @@
 import { toHex } from 'viem';
 
 import { settings } from '../../config';
+import { isAborted } from '../../lib/abort';
 import { log } from '../../lib/log';
 import { revertedSentence } from '../../protocol/failures';
 import type { OperationRequest } from '../../protocol/operations';
@@ -40,7 +41,7 @@ export async function sendThroughService(request: OperationRequest, context: Par
   try {
     accepted = await sponsor.submit(request, idempotencyKey, signal);
   } catch (err) {
-    log.error('Pimlico', 'operation refused:', err);
+    if (!isAborted(err)) log.error('Pimlico', 'operation refused:', err);
     const outcome = failedOutcome(err, fallback);
     // No answer is not a refusal: the service may have taken it.
     return unanswered(outcome) ? { ...outcome, earlier: { via: 'service-request', request, idempotencyKey } } : outcome;
@@ -71,7 +72,7 @@ export async function followServiceOperation(operationId: string, { sponsor, sig
     onStage?.('confirmed');
     return sentOutcome(done.txHash as string, 'paymaster', done.userOpHash ?? userOpHash);
   } catch (err) {
-    log.error('Pimlico', 'operation failed:', err);
+    if (!isAborted(err)) log.error('Pimlico', 'operation failed:', err);
     const outcome = failedOutcome(err, 'The operation failed.');
     if (outcome.kind === 'timeout') return { ...outcome, earlier: { via: 'service', operationId } };
     // The service restarted after sending it: the bundler still knows.
