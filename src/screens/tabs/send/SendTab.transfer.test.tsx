@@ -10,7 +10,8 @@ import { AuthProbe, signInNewEmailUser } from '../../../auth/testing';
 import { lostAnswerService, shortDeadlineService } from '../../../chain/testing';
 import { settings } from '../../../config';
 import { StubStepUp } from '../../stepUpTesting';
-import { SEND_STEP_UP_ACTION, stepUpNullifier } from '../../../protocol/stepUp';
+import { SEND_STEP_UP_ACTION } from '../../../protocol/stepUp';
+import { worldAppProof } from '../../../../sandbox/worldid-testing';
 import { ThemeProvider } from '../../../theme';
 import { SendTab } from './SendTab';
 
@@ -21,7 +22,10 @@ setUpSendTests();
 describe('sending from the signed-in user\'s own wallet, on the sandbox', () => {
   const client = createPublicClient({ transport: http(process.env.SANDBOX_ANVIL_URL) });
   const freshAddress = () => privateKeyToAccount(generatePrivateKey()).address;
-  const answer = (review: TransferReview) => stepUpNullifier(SEND_STEP_UP_ACTION, review.challenge!, settings.worldIdAppId);
+  // The step-up answered as the person answers it: World App's proof, from the sandbox's World ID stand-in,
+  // of the service's challenge. One test person per signed-in user (the service binds the first it sees).
+  const answer = (review: TransferReview) =>
+    worldAppProof({ action: SEND_STEP_UP_ACTION, signal: review.challenge!, person: `Person of ${String(currentAuth()?.user?.id ?? review.challenge)}` });
 
   /** Types the recipient and leaves its field, as a tap on the keypad does, so no pause is left to run out later. */
   const typeRecipient = (to: string) => {
@@ -51,7 +55,7 @@ describe('sending from the signed-in user\'s own wallet, on the sandbox', () => 
     const review = await reviewed(onReview);
     expect(review).toMatchObject({ amount: '$25.00', recipient: to.toLowerCase(), challenge: expect.stringMatching(/^0x[0-9a-f]{64}$/) });
 
-    await act(async () => review.onVerified(answer(review)));
+    await act(async () => review.onVerified(await answer(review)));
     expect(screen.getByTestId('send-sending')).toBeTruthy();
     expect(await screen.findByTestId('send-sent', {}, { timeout: 30000 })).toBeTruthy();
     expect(screen.getByTestId('send-status-ether').props.children).toBe('0.007715 ETH');
@@ -109,7 +113,7 @@ describe('sending from the signed-in user\'s own wallet, on the sandbox', () => 
       const to = freshAddress();
       await compose(to, ...amount);
       const review = await reviewed(onReview);
-      await act(async () => review.onVerified(answer(review)));
+      await act(async () => review.onVerified(await answer(review)));
       await then({ onReview, to, front });
     } finally {
       settings.sponsorServiceUrl = url;
