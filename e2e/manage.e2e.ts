@@ -8,6 +8,7 @@ import { ENS_REGISTRY_ADDRESS, ensRegistryAbi } from '../src/protocol/contracts'
 import { breakSponsoring, waitForClaim, firstFreeCard, signInAndClaim, signInByEmail, waitForResults } from './flows';
 import { baseUrl, launchBrowser, newPhonePage, shot, uniqueEmail } from './helpers';
 import { qrTextOf } from './qr';
+import { answerStepUp } from './worldApp';
 
 const INVITE_ORIGIN = process.env.EXPO_PUBLIC_INVITE_LINK_ORIGIN ?? '';
 const chain = createPublicClient({ transport: http(process.env.SANDBOX_ANVIL_URL) });
@@ -41,10 +42,10 @@ async function openManage(page: Page): Promise<void> {
   await page.getByTestId('tab-screen-permissions').getByText('Nodes & Sub-accounts').waitFor();
 }
 
-/** The step-up sheet confirms on its own timers, in about six seconds. */
+/** The person approves the policy's step-up in World App from the sheet's link; the sheet then confirms. */
 async function passStepUp(page: Page): Promise<void> {
   await page.getByTestId('stepup-sheet').waitFor();
-  // The step-up runs its timeline in real time, about six seconds.
+  await answerStepUp(page, { action: 'policy_modification' });
   await page.getByTestId('stepup-sheet').waitFor({ state: 'detached', timeout: 20_000 });
 }
 

@@ -7,6 +7,7 @@ import { PUBLIC_RESOLVER_ADDRESS, publicResolverAbi } from '../src/protocol/cont
 import { press, signInAndClaim } from './flows';
 import { baseUrl, latestCode, launchBrowser, newPhonePage, shot, uniqueEmail } from './helpers';
 import { qrTextOf } from './qr';
+import { answerStepUp } from './worldApp';
 
 const INTRO_MS = 2750;
 const chain = createPublicClient({ transport: http(process.env.SANDBOX_ANVIL_URL) });
@@ -68,6 +69,7 @@ describe('members that last and can be paid', () => {
     await page.getByTestId('policy-limit-$100/week').click();
     await page.getByRole('button', { name: 'Save Policy with World ID Step-Up Auth' }).click();
     await page.getByTestId('stepup-sheet').waitFor();
+    await answerStepUp(page, { action: 'policy_modification' });
     await page.getByTestId('stepup-sheet').waitFor({ state: 'detached', timeout: 20_000 });
     await page.getByTestId('manage-member-0-limit').getByText('Limit: $100/week').waitFor({ timeout: 60_000 });
     const recorded = await chain.readContract({ address: PUBLIC_RESOLVER_ADDRESS, abi: publicResolverAbi, functionName: 'text', args: [namehash(name), 'velmora.limit.weekly'] });
@@ -94,6 +96,7 @@ describe('members that last and can be paid', () => {
     const ether = (await page.getByTestId('send-eth-estimate').innerText()).replace(/^≈ /, '').replace(/ ETH$/, '');
     await page.getByTestId('send-submit').click();
     await page.getByTestId('stepup-sheet').waitFor({ timeout: 15_000 });
+    await answerStepUp(page, { action: 'send_funds' });
     await page.getByTestId('stepup-sheet').waitFor({ state: 'detached', timeout: 20_000 });
     const sent = page.getByTestId('send-sent');
     await sent.or(page.getByTestId('send-error')).first().waitFor({ timeout: 60_000 });

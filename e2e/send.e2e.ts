@@ -13,6 +13,7 @@ import { etherText } from '../src/lib/format';
 import { claimFreshName, press, signInAndClaim, signInWithInjectedWallet } from './flows';
 import { launchBrowser, newPhonePage, shot, uniqueEmail } from './helpers';
 import { injectTestWallet } from './testWallet';
+import { answerStepUp, answerWithMadeUpProof } from './worldApp';
 
 let browser: Browser;
 before(async () => {
@@ -81,11 +82,12 @@ async function sendDollars(page: Page, recipient: string, to: Address, fee: RegE
   await page.getByTestId('send-fee').getByText(fee).waitFor({ timeout: 15000 });
   await page.getByTestId('send-submit').click();
   await page.getByText(`Authorizing $${dollars} to ${recipient} via 1:1 Zero-Knowledge Proof`).waitFor({ timeout: 15000 });
+  // The person answers in World App from the sheet's link; the sheet confirms and the transfer goes out.
+  await answerStepUp(page, { action: 'send_funds' });
   if (shotName) {
-    await page.getByText('Proof of Humanity Verified (1:1 Unique Human)').waitFor({ timeout: 8000 });
+    await page.getByText('Proof of Humanity Received (1:1 Unique Human)').waitFor({ timeout: 8000 });
     await shot(page, `${shotName}-stepup-verified`);
   }
-  // The step-up runs its six seconds, then the transfer goes out.
   await page.getByTestId('stepup-sheet').waitFor({ state: 'detached', timeout: 15000 });
   await page.getByTestId('send-sending').or(page.getByTestId('send-sent')).first().waitFor();
   if (shotName && (await page.getByTestId('send-sending').count())) await shot(page, `${shotName}-sending`);
@@ -242,7 +244,8 @@ describe('sending from the parent\'s own wallet', () => {
     await press(page, ['backspace', 'backspace', 'backspace']);
     assert.equal(await page.getByTestId('send-amount').innerText(), '0.00');
     await reviewTwentyFiveToMom(page);
-    await page.getByText('Computing Zero-Knowledge Proof (Groth16)…').waitFor({ timeout: 5000 });
+    await page.getByTestId('stepup-worldid-qr').waitFor({ timeout: 15000 });
+    await page.getByText('Scan the code with World App, or open the link').waitFor();
     await shot(page, '75-send-stepup-computing-dark');
     await page.getByTestId('stepup-cancel').click();
     await page.getByTestId('stepup-sheet').waitFor({ state: 'detached' });
@@ -272,6 +275,40 @@ describe('sending from the parent\'s own wallet', () => {
     }
     return { page, log, from: account.address };
   }
+
+  test('declined in World App, nothing moves and the sheet says why; a made-up proof handed back in World App\'s place is refused by the service and nothing moves', async () => {
+    const errors: string[] = [];
+    const page = await newPhonePage(browser, errors);
+    const email = uniqueEmail('send-refused');
+    await signInAndClaim(page, email);
+    const from = walletAddressFor(email);
+    const before = await chain.getBalance({ address: from });
+    const to = freshAddress();
+    await openSend(page);
+    await page.getByTestId('send-recipient-input').fill(to.toLowerCase());
+    await page.getByTestId('send-recipient-resolved').waitFor({ timeout: 15000 });
+    await press(page, ['5', '0', '0']);
+    await page.getByTestId('send-fee').getByText(/^Network fee: paid by the paymaster$/).waitFor({ timeout: 15000 });
+
+    await page.getByTestId('send-submit').click();
+    await answerStepUp(page, { action: 'send_funds', decline: true });
+    await page.getByRole('alert').getByText('The request was declined in World App, so nothing was sent.').waitFor({ timeout: 15000 });
+    await shot(page, '80-send-stepup-declined-light');
+    await page.getByTestId('stepup-close').click();
+    await page.getByTestId('stepup-sheet').waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('send-sent').count(), 0);
+
+    await page.getByTestId('send-submit').click();
+    await answerWithMadeUpProof(page);
+    await page.getByTestId('stepup-sheet').waitFor({ state: 'detached', timeout: 15000 });
+    const error = page.getByTestId('send-error');
+    await error.getByText(/World ID (did not accept the proof|does not know the identity behind this proof)/).waitFor({ timeout: 30000 });
+    await shot(page, '81-send-made-up-proof-refused-light');
+    assert.equal(await page.getByTestId('send-sent').count(), 0);
+    assert.equal(await chain.getBalance({ address: to }), 0n);
+    assert.equal(await chain.getBalance({ address: from }), before);
+    assert.deepEqual(errors, []);
+  });
 
   test('a wallet that offers calls with a paymaster sends both transfers itself, the service\'s paymaster paying the gas', async () => {
     assert.ok(otherFamily, 'the e-mail journey claims the name this one pays');

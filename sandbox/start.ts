@@ -97,6 +97,8 @@ export async function startForeground(beforeStop: () => void = () => {}, opts: {
       `  bundler + paymaster     ${at('paymaster')}/v2/11155111/rpc?apikey=<key, held by the sponsor service>`,
       `  sign-in service         ${sandbox.signinUrl}`,
       `  sponsor service         ${sandbox.sponsorUrl} (holds the sponsor owner key and the bundler key)`,
+      `  World ID stand-in       ${sandbox.worldIdUrl} (bridge and verify API)`,
+      `  World App (stand-in)    ${sandbox.worldAppUrl} (opened from the step-up's link or QR code)`,
       `  demo treasury           ${sandbox.env.EXPO_PUBLIC_DEMO_TREASURY_ADDRESS}`,
       `  sponsor smart account   ${sandbox.env.EXPO_PUBLIC_SPONSOR_ACCOUNT_ADDRESS}`,
       `  settings (with keys)    ${ENV_FILE}`,
