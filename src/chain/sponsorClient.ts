@@ -245,13 +245,16 @@ export function createSponsorClient(
           const reason = view.reason && CLAIM_REFUSALS.includes(view.reason) ? view.reason : undefined;
           throw new SponsorServiceError(view.error || 'Transaction failed.', kind, view.aaCode, reason);
         }
+        // A status seen for the first time, or moved on from the one held for, is news: ask again at once.
+        const moved = view !== null && view.status !== seen;
         if (view) seen = view.status;
         const left = deadline - Date.now();
         if (left <= 0) {
           throw new SponsorServiceError('The sponsor service gave no outcome by the operation\'s deadline. It may still land: the app checks before sending it again.', 'timeout');
         }
-        // A held poll that came back is asked again at once; a quick or failed answer waits a little.
-        if (!(holdMs > 0 && view && Date.now() - startedAt >= holdMs / 2)) await sleep(Math.min(pollMs, left), signal);
+        // News, or a held poll that came back, is asked again at once; an unchanged quick answer or a failed
+        // one waits a little, so a service that holds nothing is not asked in a loop.
+        if (!(moved || (holdMs > 0 && view && Date.now() - startedAt >= holdMs / 2))) await sleep(Math.min(pollMs, left), signal);
       }
     },
 
