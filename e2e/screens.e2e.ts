@@ -79,6 +79,25 @@ async function reachable(page: Page, size: Size, testID: string, { inView = fals
   assert.ok(hit, `nothing covers ${where}`);
 }
 
+/**
+ * Waits until the sheet's scrolling content has kept one height for a moment: a sheet whose content comes
+ * after it opens (the step-up's request to World ID) is looked at once it has arrived.
+ */
+async function settled(page: Page, testID: string): Promise<void> {
+  const height = () =>
+    page.getByTestId(testID).evaluate((sheet) => {
+      const scroller = [...sheet.querySelectorAll('*')].find((el) => getComputedStyle(el).overflowY === 'auto');
+      return scroller?.scrollHeight ?? sheet.getBoundingClientRect().height;
+    });
+  let last = await height();
+  for (let steady = 0, tries = 0; steady < 3 && tries < 40; tries++) {
+    await page.waitForTimeout(150);
+    const now = await height();
+    steady = now === last ? steady + 1 : 0;
+    last = now;
+  }
+}
+
 /** No emoji code point in any text or label the page shows. */
 async function noEmoji(page: Page, where: string): Promise<void> {
   const found = await page.evaluate(() => {
@@ -346,6 +365,7 @@ describe('every screen at 390×844, 360×640 and 1280×800, in both themes', () 
         await page.getByTestId('send-submit').click();
         await page.getByTestId('stepup-sheet').waitFor();
         await page.waitForTimeout(700);
+        await settled(page, 'stepup-sheet');
         await reachable(page, size, 'stepup-cancel');
         await boxes(page, `the step-up sheet at ${at}`);
         await shot(page, `94-stepup-${size.name}-${theme}`);

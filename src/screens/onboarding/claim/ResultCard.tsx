@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { IconCheck } from '../../../icons';
 import { useTheme } from '../../../theme';
+import { atoms } from '../../../theme/atoms';
 import { CLAIM_CREAM, CLAIM_GREEN, CLAIM_TINT } from './claimColors';
 import type { ClaimRow } from './useClaimSearch';
 
@@ -45,7 +46,7 @@ export function ResultCard({ row, selected, onSelect }: { row: ClaimRow; selecte
         {selected && <IconCheck size={11} color={CLAIM_CREAM} />}
       </View>
       <View style={styles.cardText}>
-        <Text style={[styles.cardName, { color: selected ? CLAIM_GREEN : colors.fg }]} numberOfLines={1}>
+        <Text style={[styles.cardName, { color: selected ? CLAIM_GREEN : colors.fg }]}>
           {row.name}
         </Text>
         <Text style={[styles.cardSubtitle, { color: row.refusal ? colors.danger : colors.fg3 }]}>{cardSubtitle(row)}</Text>
@@ -66,7 +67,8 @@ const styles = StyleSheet.create({
   disabled: { opacity: 0.5 },
   radio: { width: 22, height: 22, borderRadius: 11, borderWidth: 1.5, alignItems: 'center', justifyContent: 'center' },
   cardText: { flex: 1, gap: 2 },
-  cardName: { fontSize: 16, fontWeight: '700' },
+  // A name is read whole before it is claimed; a long one wraps.
+  cardName: { fontSize: 16, fontWeight: '700', ...atoms.breakAnywhere },
   cardSubtitle: { fontSize: 12 },
   freeBadge: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 6 },
   freeText: { fontSize: 10, fontWeight: '800', letterSpacing: 0.8 },

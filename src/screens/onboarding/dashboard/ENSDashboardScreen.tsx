@@ -63,7 +63,7 @@ export function ENSDashboardScreen({ onEnterApp }: ENSDashboardScreenProps) {
             testID="dashboard-account"
             style={styles.accountButton}
           >
-            <Text style={[styles.accountName, { color: colors.fg }]} numberOfLines={1}>
+            <Text style={[styles.accountName, { color: colors.fg }]}>
               {`$${familyName}`}
             </Text>
             <View style={isAccountMenuOpen && styles.turned} testID="dashboard-account-chevron">
@@ -210,7 +210,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   accountButton: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1, paddingVertical: 6 },
-  accountName: { fontSize: 15, fontWeight: '700', flexShrink: 1 },
+  // The family's name is read whole; a long one wraps beside the avatar on a narrow phone.
+  accountName: { fontSize: 15, fontWeight: '700', flexShrink: 1, ...atoms.breakAnywhere },
   turned: { transform: [{ rotate: '180deg' }] },
   topButtons: { flexDirection: 'row', gap: 8 },
   circleButton: { width: 38, height: 38, borderRadius: 19, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },

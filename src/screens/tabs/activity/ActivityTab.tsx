@@ -152,9 +152,7 @@ function TransferRowTexts({ record }: { record: TransferRecord }) {
   return (
     <>
       <View style={styles.rowText}>
-        <Text style={[styles.rowTitle, { color: colors.fg }]} numberOfLines={1}>
-          {transferTitle(record)}
-        </Text>
+        <Text style={[styles.rowTitle, { color: colors.fg }]}>{transferTitle(record)}</Text>
         <View style={styles.metaLine}>
           <Text style={[styles.rowMeta, { color: colors.fg3 }]} numberOfLines={1}>
             {blockText(record)}
@@ -191,7 +189,8 @@ const styles = StyleSheet.create({
   pillText: { fontSize: 13, fontWeight: '600' },
   groupLabel: { ...atoms.smallCaps, letterSpacing: 1.4, marginTop: 4 },
   rowText: { flex: 1, gap: 3 },
-  rowTitle: { fontSize: 13, fontWeight: '600' },
+  // Who the money came from or went to is read whole: on a narrow phone the title takes a second line.
+  rowTitle: { fontSize: 13, fontWeight: '600', ...atoms.breakAnywhere },
   metaLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   rowMeta: { fontSize: 11, flexShrink: 1 },
   badge: { borderRadius: 6, borderWidth: 1, paddingHorizontal: 5, paddingVertical: 1, backgroundColor: CATEGORY_TINT, borderColor: CATEGORY_BORDER },
