@@ -34,6 +34,7 @@ const screens = {
   join: signedInScreen((m) => m.JoinScreen),
   ensSearch: signedInScreen((m) => m.ENSSearchScreen),
   ensDashboard: signedInScreen((m) => m.ENSDashboardScreen),
+  memberHome: signedInScreen((m) => m.MemberHome),
   home: signedInScreen((m) => m.HomeTab),
   send: signedInScreen((m) => m.SendTab),
   activity: signedInScreen((m) => m.ActivityTab),
@@ -44,7 +45,7 @@ const screens = {
 };
 
 /** What to fetch while a stage is on screen, so the next one never waits on its chunk. */
-const SIGNED_IN = ['join', 'ensSearch', 'ensDashboard', 'home', 'send', 'activity', 'permissions', 'stepUp', 'request', 'swap'] as const;
+const SIGNED_IN = ['join', 'ensSearch', 'ensDashboard', 'memberHome', 'home', 'send', 'activity', 'permissions', 'stepUp', 'request', 'swap'] as const;
 const PRELOAD_DURING: Record<Stage, readonly (keyof typeof screens)[]> = {
   loading: ['welcome', ...SIGNED_IN],
   welcome: SIGNED_IN,
@@ -52,6 +53,7 @@ const PRELOAD_DURING: Record<Stage, readonly (keyof typeof screens)[]> = {
   'ens-search': [],
   'ens-dashboard': [],
   app: [],
+  member: [],
 };
 
 const PRELOAD_DELAY_MS = 300;
@@ -64,6 +66,7 @@ const STAGE_NAMES: Record<Stage, string> = {
   'ens-search': 'The family name search',
   'ens-dashboard': 'The family dashboard',
   app: 'The app',
+  member: "The member's app",
 };
 const TAB_NAMES: Record<TabId, string> = { home: 'Home', send: 'Send', activity: 'Activity', permissions: 'Manage' };
 
@@ -91,6 +94,8 @@ export function useShellState() {
   const [stage, setStage] = useState<Stage>('loading');
   const [introPlayed, setIntroPlayed] = useState(false);
   const [joinName, setJoinName] = useState<string | null>(null);
+  // The member's name a member's wallet signed in as (their primary name, or the invite they came by).
+  const [memberName, setMemberName] = useState<string | null>(null);
   const [activeTab, setActiveTab] = useState<TabId>('home');
   const [isRequestOpen, setRequestOpen] = useState(false);
   const [isSwapOpen, setSwapOpen] = useState(false);
@@ -100,6 +105,15 @@ export function useShellState() {
 
   // Decided during render, once, the moment both have happened (React re-renders at once, before paint).
   if (stage === 'loading' && introPlayed && !isRestoring) setStage(isAuthenticated ? stageAfterSignIn() : joinName ? 'join' : 'welcome');
+  // Signing out, from the header of Home or of a member's app, leaves for the welcome screen with nothing of
+  // the session's screens kept.
+  if ((stage === 'app' || stage === 'member') && !isAuthenticated) {
+    setStage('welcome');
+    setActiveTab('home');
+    setRequestOpen(false);
+    setSwapOpen(false);
+    setMemberName(null);
+  }
 
   const handlers = useMemo(
     () => ({
@@ -116,6 +130,10 @@ export function useShellState() {
       // The finished claim passes through the family dashboard; its "Open Full Dashboard" enters the app.
       onPurchase: () => setStage('ens-dashboard'),
       onEnterApp: () => setStage('app'),
+      onMemberFound: (name: string) => {
+        setMemberName(name);
+        setStage('member');
+      },
       // Setting the tab that is already active is a no-op for React, so the tab keeps its inputs.
       onTabChange: (tab: TabId) => setActiveTab(tab),
       onOpenRequest: () => setRequestOpen(true),
@@ -168,7 +186,7 @@ export function useShellState() {
     };
   }, [onLink]);
 
-  return { stage, joinName, activeTab, isStepUpOpen: stepUp !== null, isRequestOpen, isSwapOpen, pendingAction: stepUp?.ask ?? null, askStepUp, ...handlers };
+  return { stage, joinName, memberName, activeTab, isStepUpOpen: stepUp !== null, isRequestOpen, isSwapOpen, pendingAction: stepUp?.ask ?? null, askStepUp, ...handlers };
 }
 
 /**
@@ -199,6 +217,20 @@ export function AppShell() {
     return () => clearTimeout(timer);
   }, [stage]);
 
+  const stepUpSheet = shell.isStepUpOpen && pendingAction && (
+    <SheetSlot what="The step-up check" onClose={shell.onStepUpClose}>
+      <screens.stepUp
+        actionType={pendingAction.actionType}
+        amount={pendingAction.amount}
+        recipient={pendingAction.recipient}
+        policyDetails={pendingAction.policyDetails}
+        challenge={pendingAction.challenge}
+        onClose={shell.onStepUpClose}
+        onConfirm={shell.onStepUpConfirm}
+      />
+    </SheetSlot>
+  );
+
   let screen: React.ReactNode;
   switch (stage) {
     case 'loading':
@@ -211,10 +243,21 @@ export function AppShell() {
       screen = <screens.join name={shell.joinName ?? ''} onContinue={shell.onContinue} />;
       break;
     case 'ens-search':
-      screen = <screens.ensSearch onPurchase={shell.onPurchase} onFamilyFound={shell.onEnterApp} />;
+      screen = <screens.ensSearch onPurchase={shell.onPurchase} onFamilyFound={shell.onEnterApp} onMemberFound={shell.onMemberFound} invitedName={shell.joinName} />;
       break;
     case 'ens-dashboard':
       screen = <screens.ensDashboard onEnterApp={shell.onEnterApp} />;
+      break;
+    case 'member':
+      // A member's wallet gets their own app and never the tabs: Manage and the parent's screens stay closed.
+      screen = (
+        <StepUpContext.Provider value={shell.askStepUp}>
+          <View style={styles.column}>
+            <screens.memberHome name={shell.memberName ?? ''} />
+            {stepUpSheet}
+          </View>
+        </StepUpContext.Provider>
+      );
       break;
     case 'app':
       screen = (
@@ -238,19 +281,7 @@ export function AppShell() {
           </Suspense>
           {/* Sheets draw in this order, a later one above an earlier one; each has its own boundaries so a
               sheet's chunk or fault never blanks the tab under it. */}
-          {shell.isStepUpOpen && pendingAction && (
-            <SheetSlot what="The step-up check" onClose={shell.onStepUpClose}>
-              <screens.stepUp
-                actionType={pendingAction.actionType}
-                amount={pendingAction.amount}
-                recipient={pendingAction.recipient}
-                policyDetails={pendingAction.policyDetails}
-                challenge={pendingAction.challenge}
-                onClose={shell.onStepUpClose}
-                onConfirm={shell.onStepUpConfirm}
-              />
-            </SheetSlot>
-          )}
+          {stepUpSheet}
           {shell.isRequestOpen && (
             <SheetSlot what="Request Money" onClose={shell.onRequestClose}>
               <screens.request onClose={shell.onRequestClose} />

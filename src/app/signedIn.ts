@@ -4,6 +4,7 @@
 export { ENSDashboardScreen } from '../screens/onboarding/dashboard/ENSDashboardScreen';
 export { ENSSearchScreen } from '../screens/onboarding/claim/ENSSearchScreen';
 export { JoinScreen } from '../screens/onboarding/join/JoinScreen';
+export { MemberHome } from '../screens/member/MemberHome';
 export { BiometricModal } from '../screens/modals/stepup/BiometricModal';
 export { RequestModal } from '../screens/modals/request/RequestModal';
 export { SwapModal } from '../screens/modals/swap/SwapModal';

@@ -1,8 +1,8 @@
 // The shell's navigation vocabulary. The shell, the navigation bar and the screens all speak it, so it
 // lives below all of them.
 
-/** "join" stands in for "welcome" when the app was opened by an invite link. */
-export type Stage = 'loading' | 'welcome' | 'join' | 'ens-search' | 'ens-dashboard' | 'app';
+/** "join" stands in for "welcome" when the app was opened by an invite link; "member" is a member's own app. */
+export type Stage = 'loading' | 'welcome' | 'join' | 'ens-search' | 'ens-dashboard' | 'app' | 'member';
 export type TabId = 'home' | 'send' | 'permissions' | 'activity';
 
 /** What the step-up sheet is asked to authorise. */

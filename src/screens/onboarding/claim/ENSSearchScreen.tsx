@@ -23,19 +23,31 @@ import { useExistingFamily } from './useExistingFamily';
 /**
  * Onboarding after sign-in: search a family word, pick one of the free root names built from it, and
  * claim it with sponsored gas while a modal follows the registration step by step. A wallet that already
- * holds a family name skips all this: `onFamilyFound` takes it to the app.
+ * holds a family name skips all this: `onFamilyFound` takes it to the app; a member's wallet (its primary
+ * name, or the invite `invitedName` it came through) goes to the member's own home through `onMemberFound`.
  */
-export function ENSSearchScreen({ onPurchase, onFamilyFound }: { onPurchase: () => void; onFamilyFound?: () => void }) {
+export function ENSSearchScreen({
+  onPurchase,
+  onFamilyFound,
+  onMemberFound,
+  invitedName = null,
+}: {
+  onPurchase: () => void;
+  onFamilyFound?: () => void;
+  onMemberFound?: (name: string) => void;
+  invitedName?: string | null;
+}) {
   const { colors } = useTheme();
   const { user, setEnsName } = useAuth();
   // Asked once, for whoever arrived signed in: a claim made here must not send its maker away.
   const [arrivedAs] = useState(() => (user && isValidEthereumAddress(user.address) ? user.address.trim() : null));
-  const existing = useExistingFamily(arrivedAs);
+  const existing = useExistingFamily(arrivedAs, invitedName);
   useEffect(() => {
+    if (existing.status === 'member') return onMemberFound?.(existing.name);
     if (existing.status !== 'found') return;
     setEnsName(existing.name);
     onFamilyFound?.();
-  }, [existing, setEnsName, onFamilyFound]);
+  }, [existing, setEnsName, onFamilyFound, onMemberFound]);
   const search = useClaimSearch();
   const { selectedRow } = search;
 
@@ -52,7 +64,7 @@ export function ENSSearchScreen({ onPurchase, onFamilyFound }: { onPurchase: () 
       <View style={[styles.root, styles.checking, { backgroundColor: colors.bg }]} testID="ens-family-check">
         <ActivityIndicator color={colors.fg3} />
         <Text style={[styles.checkingText, { color: colors.fg2 }]} accessibilityLiveRegion="polite">
-          {existing.status === 'found' ? `Opening ${existing.name}…` : 'Looking for your family…'}
+          {existing.status === 'found' || existing.status === 'member' ? `Opening ${existing.name}…` : 'Looking for your family…'}
         </Text>
       </View>
     );
