@@ -6,11 +6,13 @@
 import type { Address, PublicClient } from 'viem';
 
 import { settings } from '../config';
-import { allowanceRefusalSentence, dollarsText, limitChoiceOf, weekStart } from '../protocol/allowance';
-import { allowanceAbi } from '../protocol/contracts';
+import { allowanceRefusalSentence, allowanceTerms, dollarsText, limitChoiceOf, weekStart } from '../protocol/allowance';
+import { allowanceAbi, dollarTokenAbi } from '../protocol/contracts';
 import type { AllowanceDrop, WeeklyLimit } from '../protocol/members';
-import { operationRequest } from '../protocol/operations';
+import { MAX_APPROVAL_UNITS, operationRequest } from '../protocol/operations';
 import { readCallInputs, walletCalls, type WalletCall } from '../protocol/walletCalls';
+import type { Outcome } from './operations/outcome';
+import { runOperation, type OperationContext } from './operations/run';
 import { redactError } from './transport';
 import { sepoliaRpcClient } from './reads';
 
@@ -106,3 +108,63 @@ export const allowanceCalls = {
   claimDrop: (o: From & { treasury: Address; dueAt: bigint }): WalletCall[] =>
     walletCalls(operationRequest('allowance-claim-drop', { from: o.from, contract: contractOf(o), treasury: o.treasury, dueAt: o.dueAt.toString() }), {}),
 };
+
+/** A member's allowance as the parent saves it from Manage. */
+export interface AllowancePlan {
+  treasury: Address;
+  member: Address;
+  weeklyLimit: WeeklyLimit;
+  allowanceDrop: AllowanceDrop;
+  /** "Allow Sub-Account Transfers": off pauses the allowance, on resumes it. */
+  canSend: boolean;
+}
+
+const failedRead = (error: string): Outcome => ({ status: 'failed', kind: 'unreachable', sentence: `${error} Nothing was sent.` });
+
+/**
+ * Puts `plan` on chain from the treasury's own wallet, one operation after another through `runOperation`:
+ * the treasury's approval when it covers less than the week's limit, the allowance set (or changed, keeping
+ * this week's spending), then a pause or resume when the switch differs from the chain. Resolves with the
+ * first failure, or the last operation sent (`null` when the chain held the plan already). Never throws.
+ */
+export async function saveMemberAllowance(plan: AllowancePlan, context: OperationContext, contract: Address = settings.allowanceAddress): Promise<Outcome | null> {
+  const read = await readAllowance(plan.treasury, plan.member, { contract });
+  if (read.status === 'failed') return failedRead(read.error);
+  const current = read.allowance;
+  const { limit } = allowanceTerms(plan.weeklyLimit, plan.allowanceDrop);
+  let approved: bigint;
+  try {
+    const token = await sepoliaRpcClient.readContract({ address: contract, abi: allowanceAbi, functionName: 'token' });
+    approved = await sepoliaRpcClient.readContract({ address: token, abi: dollarTokenAbi, functionName: 'allowance', args: [plan.treasury, contract] });
+  } catch (err) {
+    return failedRead(`The treasury's approval could not be read: ${redactError(err)}`);
+  }
+  const base = { from: plan.treasury, contract };
+  const steps: (() => ReturnType<typeof operationRequest>)[] = [];
+  // One approval for every member: the contract holds each to their own week, so it is sized once, large.
+  if (approved < limit && approved < MAX_APPROVAL_UNITS) steps.push(() => operationRequest('allowance-approve', { ...base, amount: MAX_APPROVAL_UNITS.toString() }));
+  const terms = { ...base, member: plan.member, weeklyLimit: plan.weeklyLimit, allowanceDrop: plan.allowanceDrop };
+  if (current.state === 'active') steps.push(() => operationRequest('allowance-change', terms));
+  else steps.push(() => operationRequest('allowance-set', { ...terms, start: String(weekStart(Date.now())) }));
+  const pausedNow = current.state === 'active' && current.paused;
+  if (pausedNow === plan.canSend) steps.push(() => operationRequest('allowance-pause', { ...base, members: plan.member, paused: String(!plan.canSend) }));
+  let last: Outcome | null = null;
+  for (const request of steps) {
+    last = await runOperation({ kind: 'operation', request }, context);
+    if (last.status === 'failed') return last;
+  }
+  return last;
+}
+
+/** Pauses every one of `members` whose allowance from `treasury` is active and running, in one operation. Null when none is. Never throws. */
+export async function pauseAllAllowances(treasury: Address, members: readonly Address[], context: OperationContext, contract: Address = settings.allowanceAddress): Promise<Outcome | null> {
+  const reads = await Promise.all(members.map((m) => readAllowance(treasury, m, { contract })));
+  const failed = reads.find((r) => r.status === 'failed');
+  if (failed && failed.status === 'failed') return failedRead(failed.error);
+  const running = members.filter((_, i) => {
+    const r = reads[i];
+    return r.status === 'read' && r.allowance.state === 'active' && !r.allowance.paused;
+  });
+  if (!running.length) return null;
+  return runOperation({ kind: 'operation', request: () => operationRequest('allowance-pause', { from: treasury, contract, members: running.join(','), paused: 'true' }) }, context);
+}

@@ -24,6 +24,7 @@ import { allowanceSpend } from './allowanceSpend';
 export { ProtocolError } from './fields';
 export { MAX_TRANSFER_UNITS } from './transfer';
 export { MAX_SEND_WEI } from './send';
+export { MAX_APPROVAL_UNITS } from './allowanceApprove';
 
 const OPERATIONS = {
   [registerCommitment.name]: registerCommitment,

@@ -1,9 +1,13 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { Address } from 'viem';
 
 import { useAuth } from '../../../auth/AuthProvider';
 import { useFamily } from '../../../auth/useFamily';
+import { allowanceLine, pauseAllAllowances, saveMemberAllowance } from '../../../chain/allowance';
 import { recordMemberPolicy } from '../../../chain/members';
+import type { Outcome } from '../../../chain/operations/outcome';
+import { limitChoiceOf } from '../../../protocol/allowance';
 import { isValidEthereumAddress } from '../../../lib/address';
 import type { MemberPolicy } from '../../../protocol/members';
 import { FIXED_COLORS, useTheme } from '../../../theme';
@@ -16,6 +20,7 @@ import { IssueSubnameWizardSheet } from './IssueSubnameWizardSheet';
 import { MemberAvatar } from './MemberAvatar';
 import { DEFAULT_DROP, DEFAULT_LIMIT, GREEN_TINTS, memberRow, type FamilyMember } from './members';
 import { PolicyGuardrailModal, type PermissionToggles } from './PolicyGuardrailModal';
+import { useAllowances, type AllowanceShown } from './useAllowances';
 import { useFamilyMembers } from './useFamilyMembers';
 
 /** Text the step-up sheet shows for a policy change. */
@@ -51,6 +56,9 @@ export function PermissionsTab() {
   // The member whose policy is being recorded, and the last recording that failed.
   const [saving, setSaving] = useState<string | null>(null);
   const [saveError, setSaveError] = useState<string | null>(null);
+  const [pausingAll, setPausingAll] = useState(false);
+  const treasury = user && isValidEthereumAddress(user.address) ? (user.address.trim() as Address) : null;
+  const allowances = useAllowances(treasury, family.state.status === 'read' ? family.state.members.map((m) => m.address) : []);
 
   // The wizard reports a mint after a delay that outlives it; once this tab has gone the report is dropped.
   const shownRef = useMounted();
@@ -70,8 +78,12 @@ export function PermissionsTab() {
   );
 
   const handleOpenMember = (member: FamilyMember) => {
-    setSelected(member);
-    setWorkingLimit(member.weeklyLimit ?? DEFAULT_LIMIT);
+    // Where the chain holds an allowance, the sheet starts from it: its limit, and transfers off while paused.
+    const held = allowances.allowanceOf(member.address);
+    const chain = held?.status === 'read' && held.allowance.state === 'active' ? held.allowance : null;
+    const chainLimit = chain ? limitChoiceOf(chain.limit) : null;
+    setSelected(chain ? { ...member, canSend: !chain.paused, ...(chainLimit ? { weeklyLimit: chainLimit } : {}) } : member);
+    setWorkingLimit((chainLimit ?? member.weeklyLimit) ?? DEFAULT_LIMIT);
     setWorkingDrop(member.autoDrop ?? DEFAULT_DROP);
     setPolicyOpen(true);
   };
@@ -107,20 +119,49 @@ export function PermissionsTab() {
         setSaveError(null);
       },
     }).then(async (result) => {
+      // The records hold what the chain does not enforce; the allowance contract holds the limit itself.
+      let allowance: Outcome | null = null;
+      if (result.status === 'sent' && member.address && !controller.signal.aborted) {
+        const plan = { treasury: from as Address, member: member.address as Address, weeklyLimit: policy.weeklyLimit, allowanceDrop: policy.allowanceDrop, canSend: policy.canSend };
+        allowance = await saveMemberAllowance(plan, { sponsor, wallet: walletProvider, stepUp, signal: controller.signal });
+      }
       recording.current = null;
-      if (result.status === 'sent') await family.reload();
+      if (result.status === 'sent') await Promise.all([family.reload(), allowances.reload()]);
       if (!shownRef.current) return;
       setSaving(null);
       if (result.status === 'failed' && result.kind !== 'cancelled') {
         setPolicyOpen(false);
         setSaveError(`Couldn't record the policy for ${member.ens}: ${result.sentence || 'the transaction failed'}`);
+      } else if (allowance?.status === 'failed' && allowance.kind !== 'cancelled') {
+        setSaveError(`The policy for ${member.ens} is recorded, but its allowance could not be set on chain: ${allowance.sentence}`);
       }
+    });
+  };
+
+  // Pausing is what a parent reaches for in a hurry: no step-up, one batch for every running allowance.
+  const handlePauseAll = () => {
+    if (!treasury || recording.current || family.state.status !== 'read') return;
+    const controller = new AbortController();
+    recording.current = controller;
+    setPausingAll(true);
+    setSaveError(null);
+    const wallets = family.state.members.map((m) => m.address).filter((a): a is Address => !!a);
+    void pauseAllAllowances(treasury, wallets, { sponsor, wallet: walletProvider, stepUp, signal: controller.signal }).then(async (result) => {
+      recording.current = null;
+      if (result?.status === 'sent') await allowances.reload();
+      if (!shownRef.current) return;
+      setPausingAll(false);
+      if (result?.status === 'failed' && result.kind !== 'cancelled') setSaveError(`Couldn't pause every allowance: ${result.sentence}`);
     });
   };
 
   const { state } = family;
   const { usd } = useEthUsdPrice();
   const members = state.status === 'read' ? state.members.map((m) => memberRow(m, family.balanceOf(m.address), usd)) : [];
+  const running = members.some((m) => {
+    const a = allowances.allowanceOf(m.address);
+    return a?.status === 'read' && a.allowance.state === 'active' && !a.allowance.paused;
+  });
 
   return (
     <View style={[styles.root, { backgroundColor: colors.bg }]}>
@@ -140,7 +181,22 @@ export function PermissionsTab() {
           </View>
         </View>
 
-        <Text style={[styles.section, { color: colors.fg3 }]}>Nodes & Sub-accounts</Text>
+        <View style={styles.sectionLine}>
+          <Text style={[styles.section, styles.flex, { color: colors.fg3 }]}>Nodes & Sub-accounts</Text>
+          {running || pausingAll ? (
+            <Pressable
+              onPress={handlePauseAll}
+              disabled={pausingAll}
+              accessibilityRole="button"
+              accessibilityLabel="Pause all, stop every member's spending until resumed"
+              accessibilityState={{ disabled: pausingAll, busy: pausingAll }}
+              style={[styles.pauseAll, { borderColor: colors.danger }]}
+              testID="manage-pause-all"
+            >
+              <Text style={[styles.pauseAllText, { color: colors.danger }]}>{pausingAll ? 'Pausing…' : 'Pause all'}</Text>
+            </Pressable>
+          ) : null}
+        </View>
 
         {state.status === 'loading' ? (
           <View style={styles.status} testID="manage-members-loading">
@@ -165,7 +221,7 @@ export function PermissionsTab() {
         ) : null}
 
         {members.map((member, index) => (
-          <MemberRow key={member.id} member={member} index={index} saving={saving === member.id} onPress={() => handleOpenMember(member)} />
+          <MemberRow key={member.id} member={member} index={index} saving={saving === member.id} allowance={allowances.allowanceOf(member.address)} onPress={() => handleOpenMember(member)} />
         ))}
 
         <Pressable
@@ -208,13 +264,21 @@ export function PermissionsTab() {
   );
 }
 
-function MemberRow({ member, index, saving, onPress }: { member: FamilyMember; index: number; saving: boolean; onPress: () => void }) {
+/** What the row says of the member's allowance on chain, or null to show the recorded policy. */
+function allowanceText(allowance: AllowanceShown | null): string | null {
+  if (!allowance || allowance.status === 'reading') return null;
+  if (allowance.status === 'failed') return "Couldn't read what is left to spend";
+  return allowanceLine(allowance.allowance);
+}
+
+function MemberRow({ member, index, saving, allowance, onPress }: { member: FamilyMember; index: number; saving: boolean; allowance: AllowanceShown | null; onPress: () => void }) {
   const { colors } = useTheme();
+  const onChain = saving ? null : allowanceText(allowance);
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`${member.name}, ${member.badge}, ${member.ens}, ${member.weeklyLimit ? `Limit: ${member.weeklyLimit}` : member.role}, ${member.eth}, ${member.fiat}`}
+      accessibilityLabel={`${member.name}, ${member.badge}, ${member.ens}, ${onChain ?? (member.weeklyLimit ? `Limit: ${member.weeklyLimit}` : member.role)}, ${member.eth}, ${member.fiat}`}
       style={[styles.row, { backgroundColor: colors.surface, borderColor: colors.border }]}
       testID={`manage-member-${index}`}
     >
@@ -230,9 +294,15 @@ function MemberRow({ member, index, saving, onPress }: { member: FamilyMember; i
           </View>
         </View>
         <Text style={[styles.ens, { color: colors.fg3 }]}>{member.ens}</Text>
-        <Text style={[styles.limit, { color: colors.fg2 }]} testID={`manage-member-${index}-limit`}>
-          {saving ? 'Recording the policy on chain…' : member.weeklyLimit ? `Limit: ${member.weeklyLimit}` : member.role}
-        </Text>
+        {onChain ? (
+          <Text style={[styles.limit, { color: colors.fg2 }]} testID={`manage-member-left-${member.id}`}>
+            {onChain}
+          </Text>
+        ) : (
+          <Text style={[styles.limit, { color: colors.fg2 }]} testID={`manage-member-${index}-limit`}>
+            {saving ? 'Recording the policy on chain…' : member.weeklyLimit ? `Limit: ${member.weeklyLimit}` : member.role}
+          </Text>
+        )}
       </View>
       <View style={styles.amounts}>
         <Text style={[styles.eth, { color: colors.fg }]}>{member.eth}</Text>
@@ -253,6 +323,9 @@ const styles = StyleSheet.create({
   ensDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: FIXED_COLORS.incoming },
   ensTagText: { fontSize: 11, fontWeight: '800', color: FIXED_COLORS.incoming },
   section: { ...atoms.smallCaps },
+  sectionLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  pauseAll: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6 },
+  pauseAllText: { fontSize: 12, fontWeight: '800' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, borderWidth: 1, borderRadius: 16, padding: 14, paddingLeft: 18, overflow: 'hidden' },
   strip: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 4 },
   nameLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
