@@ -2,20 +2,21 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { getAddress, parseEther } from 'viem';
 
 // First: it puts the look-up spy in place before anything loads the chain modules.
-import { isDisabled, keys, lookupMock, openTab, setUpSendTests, submit, type } from './testing';
+import { familyWith, isDisabled, keys, lookupMock, openTab, setUpSendTests, submit, type } from './testing';
 import { readSepoliaBalance } from '../../../chain/reads';
 import { settings } from '../../../config';
 import { etherForDollars, maxDollars, shortAddress } from '../../../lib/format';
-import { recipientFor } from './recipient';
+import { NO_CONTACTS, recipientFor } from './recipient';
 import { blockedReason, type SendNeeds } from './SendTab';
 
 // The amount, its ether at the price, the memo and the tab's own controls.
 setUpSendTests();
 
-test('Mom is recognised at once; 2 5 0 0 makes $25.00, the ether sent at the rate shown', async () => {
+test('Mom is the family member named mom, at the address the chain holds; 2 5 0 0 makes $25.00, the ether sent at the rate shown', async () => {
+  familyWith([{ label: 'mom', address: settings.demoTreasuryAddress }]);
   openTab('smithfam.eth');
   type('Mom');
-  expect(screen.getByTestId('send-recipient-name').props.children).toBe('Mom.smithfam.eth');
+  expect((await screen.findByTestId('send-recipient-name')).props.children).toBe('Mom.smithfam.eth');
   expect(screen.getByText('M')).toBeTruthy();
   expect(screen.getByText(shortAddress(getAddress(settings.demoTreasuryAddress)))).toBeTruthy();
   expect(screen.getByText('VERIFIED')).toBeTruthy();
@@ -67,7 +68,7 @@ test('the back button calls onBack and the title reads "Send Funds"', () => {
 
 test('a recognised recipient with "0.00" cannot be sent', async () => {
   const { onReview } = openTab();
-  type('mom');
+  type('0x1111111111111111111111111111111111112222');
   fireEvent.press(submit());
   expect(onReview).not.toHaveBeenCalled();
   await waitFor(() => expect(screen.getByText('Enter Amount')).toBeTruthy());
@@ -75,9 +76,9 @@ test('a recognised recipient with "0.00" cannot be sent', async () => {
 
 
 describe('what the disabled send button says it lacks: the recipient first, then the amount, the price and the sign-in', () => {
-  const ready: SendNeeds = { recipient: recipientFor('mom', null, settings.demoTreasuryAddress), recipientSettled: true, dollars: 25, wei: parseEther('0.0077'), priceKnown: true, signedIn: true };
+  const ready: SendNeeds = { recipient: recipientFor('0x1111111111111111111111111111111111112222', null, NO_CONTACTS), recipientSettled: true, dollars: 25, wei: parseEther('0.0077'), priceKnown: true, signedIn: true };
   test.each<[string, Partial<SendNeeds>, string | null]>([
-    ['no recipient, and nothing else', { recipient: { kind: 'none' }, dollars: 0, priceKnown: false, signedIn: false }, 'Enter who gets it: mom, dad or alex, a .eth name or an address.'],
+    ['no recipient, and nothing else', { recipient: { kind: 'none' }, dollars: 0, priceKnown: false, signedIn: false }, "Enter who gets it: a family member's name, a .eth name or an address."],
     ['no amount, and no price', { dollars: 0, wei: 0n, priceKnown: false }, 'Enter an amount.'],
     ['an amount but no price to turn it into ether', { wei: 0n, priceKnown: false }, "No ETH price could be read, so the ether for this amount isn't known yet."],
     ['nobody signed in', { signedIn: false }, 'Sign in to send from your own wallet.'],

@@ -3,7 +3,7 @@ import React, { Profiler } from 'react';
 import { getAddress } from 'viem';
 
 // First: it puts the look-up spy in place before anything loads the chain modules.
-import { heldLookups, isDisabled, lookupMock, openTab, openTabSignedIn, setUpSendTests, type } from './testing';
+import { familyMock, familyWith, heldLookups, isDisabled, lookupMock, openTab, openTabSignedIn, setUpSendTests, type } from './testing';
 import { AuthProvider } from '../../../auth/AuthProvider';
 import { resolveEnsAddress } from '../../../chain/ens';
 import { readSepoliaBalance } from '../../../chain/reads';
@@ -15,10 +15,11 @@ import { SendTab } from './SendTab';
 // The recipient field: what it recognises, what it looks up, and which answer it keeps.
 setUpSendTests();
 
-test('"$alex" keeps its "$" in the name', () => {
+test('"$alex" keeps its "$" in the name', async () => {
+  familyWith([{ label: 'alex', address: settings.demoTreasuryAddress }]);
   openTab();
   type('$alex');
-  expect(screen.getByTestId('send-recipient-name').props.children).toBe(`$alex.${settings.demoRootName}`);
+  expect((await screen.findByTestId('send-recipient-name')).props.children).toBe(`$alex.${settings.demoRootName}`);
   expect(screen.getByText('A')).toBeTruthy();
 });
 
@@ -37,7 +38,26 @@ test('a typed address is the recipient, shown checksummed, with nothing vouching
   expect(lookupMock).not.toHaveBeenCalled();
 });
 
-test('a .eth name with a keyword in it is looked up, never taken for the contact', async () => {
+test('contacts are the family the chain lists: "Mom" with no member named mom finds nothing, nor does "momentum" with one', async () => {
+  openTab();
+  type('Mom');
+  fireEvent(screen.getByTestId('send-recipient-input'), 'blur');
+  await waitFor(() => expect(screen.getByTestId('send-submit-reason').props.children).toMatch(/^"Mom" is not a family member/));
+  expect(familyMock).toHaveBeenCalledWith(settings.demoRootName);
+  expect(screen.queryByText('VERIFIED')).toBeNull();
+
+  screen.unmount();
+  familyWith([{ label: 'mom', address: '0x5555555555555555555555555555555555556666' }]);
+  openTab();
+  type('momentum');
+  fireEvent(screen.getByTestId('send-recipient-input'), 'blur');
+  await waitFor(() => expect(screen.getByTestId('send-submit-reason').props.children).toMatch(/^"momentum" is not a family member/));
+  type('mom');
+  expect(await screen.findByText('0x5555...6666')).toBeTruthy();
+  expect(screen.getByText('VERIFIED')).toBeTruthy();
+});
+
+test('a .eth name with a member in it is looked up, never taken for the member', async () => {
   const lookups = heldLookups();
   openTab();
   type('momentum.eth');
@@ -143,8 +163,10 @@ test('an unknown word is not recognised', () => {
 });
 
 test('the clear button hides the recipient and disables sending; the amount stays', async () => {
+  familyWith([{ label: 'dad', address: settings.demoTreasuryAddress }]);
   const { address } = await openTabSignedIn();
   type('dad');
+  await screen.findByTestId('send-recipient-resolved');
   // "Max" is what the signed-in wallet holds, at the app's price.
   const max = maxDollars((await readSepoliaBalance(address)).wei, 3240.5);
   await waitFor(() => {
@@ -167,13 +189,13 @@ describe('the disabled send button says why under it', () => {
 
   test.each([
     ['"0x1234"', '0x1234', 'Not an address: an address is "0x" and 40 hexadecimal digits; this has 4.'],
-    ['200 characters', 'q'.repeat(200), /^This is not a family member, a \.eth name or an address: type mom, dad or alex/],
+    ['200 characters', 'q'.repeat(200), /^This is not a family member, a \.eth name or an address: type a member's name/],
     ['emoji', '👨‍👩‍👧', /^"👨‍👩‍👧" is not a family member, a \.eth name or an address/],
     ['a .eth name no name could be', `${'n'.repeat(200)}.eth`, 'Not a name: each part of a name can be at most 63 characters long; this one has 200.'],
   ])('a recipient of %s: why, once the text rests or the field is left; and it goes with its cause', async (_case, text, why) => {
     openTab();
     fireEvent.press(screen.getByTestId('send-quick-25'));
-    expect(reason()).toBe('Enter who gets it: mom, dad or alex, a .eth name or an address.');
+    expect(reason()).toBe("Enter who gets it: a family member's name, a .eth name or an address.");
     type(text);
     // Not while the text is still being typed: nothing is said of a half-typed recipient.
     expect(reason()).toBeNull();
@@ -186,12 +208,14 @@ describe('the disabled send button says why under it', () => {
     fireEvent(screen.getByTestId('send-recipient-input'), 'blur');
     expect(reason()).not.toBeNull();
     type('');
-    expect(reason()).toBe('Enter who gets it: mom, dad or alex, a .eth name or an address.');
+    expect(reason()).toBe("Enter who gets it: a family member's name, a .eth name or an address.");
   });
 
   test('a recognised recipient with no amount, then the sign-in it needs; signed in with both, nothing is said', async () => {
+    familyWith([{ label: 'mom', address: settings.demoTreasuryAddress }]);
     openTab();
     type('mom');
+    await screen.findByTestId('send-recipient-resolved');
     expect(reason()).toBe('Enter an amount.');
     fireEvent.press(screen.getByTestId('send-quick-10'));
     expect(reason()).toBe('Sign in to send from your own wallet.');
@@ -199,6 +223,7 @@ describe('the disabled send button says why under it', () => {
   });
 
   test('signed in, with a recipient and an amount: the button is enabled and says nothing under it', async () => {
+    familyWith([{ label: 'mom', address: settings.demoTreasuryAddress }]);
     await openTabSignedIn();
     type('mom');
     fireEvent.press(screen.getByTestId('send-quick-10'));

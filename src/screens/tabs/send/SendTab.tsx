@@ -6,7 +6,6 @@ import { useAuth } from '../../../auth/AuthProvider';
 import { useFamily } from '../../../auth/useFamily';
 import { lookupEnsAddress } from '../../../chain/ens';
 import { readSepoliaBalance } from '../../../chain/reads';
-import { settings } from '../../../config';
 import { IconArrowLeft } from '../../../icons';
 import { isValidEthereumAddress } from '../../../lib/address';
 import { etherForDollars, formatUsd, maxDollars } from '../../../lib/format';
@@ -21,7 +20,8 @@ import { refreshEthUsdPrice, useEthUsdPrice } from '../../useEthUsdPrice';
 import { useMounted } from '../../useMounted';
 import { RecipientCard } from './RecipientCard';
 import { useSettledText } from '../../components/useSettledText';
-import { lookupNameFor, recipientDisplayName, recipientFor, reviewRecipient, type HeldLookup, type Recipient } from './recipient';
+import { useFamilyContacts } from '../../components/useFamilyContacts';
+import { isMemberLabel, lookupNameFor, normalizeQuery, recipientDisplayName, recipientFor, reviewRecipient, type HeldLookup, type Recipient } from './recipient';
 import { TransferStatus } from './TransferStatus';
 import { useTransfer, type FeeRoute, type TransferDraft } from './useTransfer';
 
@@ -86,7 +86,7 @@ export interface SendNeeds {
 export function blockedReason({ recipient, recipientSettled, dollars, wei, priceKnown, signedIn }: SendNeeds): string | null {
   switch (recipient.kind) {
     case 'none':
-      return 'Enter who gets it: mom, dad or alex, a .eth name or an address.';
+      return "Enter who gets it: a family member's name, a .eth name or an address.";
     case 'unrecognized':
       return recipientSettled ? recipient.reason : null;
     case 'pending':
@@ -132,12 +132,15 @@ export function SendTab({ onBack }: SendTabProps) {
       active = false;
     };
   }, [lookupName, lookupRound]);
+  // Contacts are the family's members as the chain lists them.
+  const family = useFamilyContacts(familyName, isMemberLabel(normalizeQuery(query)));
   const retryLookup = () => {
     setHeld(null);
     setLookupRound((n) => n + 1);
+    if (family.contacts.status === 'failed') family.retry();
   };
 
-  const recipient = recipientFor(query, held, settings.demoTreasuryAddress);
+  const recipient = recipientFor(query, held, family.contacts);
   const recipientText = useSettledText(query);
   const price = useEthUsdPrice();
   // "Max" is what the wallet the ether leaves from holds at the moment it is pressed (nobody signed in

@@ -1,9 +1,10 @@
 import { getAddress } from 'viem';
 
-import { avatarLetter, lookupNameFor, normalizeQuery, recipientDisplayName, recipientFor, reviewRecipient, unresolvedMessage, type HeldLookup } from './recipient';
+import { avatarLetter, lookupNameFor, normalizeQuery, recipientDisplayName, recipientFor, reviewRecipient, unresolvedMessage, type FamilyContacts, type HeldLookup } from './recipient';
 
 const CONTACT = '0x1111111111111111111111111111111111112222';
 const FOUND = '0xabcdef0000000000000000000000000000001234';
+const FAMILY: FamilyContacts = { status: 'read', members: [{ label: 'mom', address: CONTACT }, { label: 'zuri', address: null }] };
 
 describe('recipientFor', () => {
   const found = (name: string): HeldLookup => ({ name, answer: { status: 'found', address: FOUND } });
@@ -11,10 +12,12 @@ describe('recipientFor', () => {
   const ens = { kind: 'resolved', address: getAddress(FOUND), shortAddress: `${getAddress(FOUND).slice(0, 6)}...1234`, source: 'ens' };
   const typed = { kind: 'resolved', address: getAddress(FOUND), shortAddress: `${getAddress(FOUND).slice(0, 6)}...1234`, source: 'address' };
   test.each<[string, string, HeldLookup | null, unknown]>([
-    ['a keyword at once', 'Mom', null, contact],
-    ['a keyword inside a word', ' Momentum ', null, contact],
-    ['a $tag keyword', '$Dad', null, contact],
-    ['a .eth name with a keyword in it, looked up like any name', ' Momentum.eth ', null, { kind: 'pending', name: 'momentum.eth' }],
+    ['a member by their label, at the address the chain holds', 'Mom', null, contact],
+    ['a $tag member', '$Mom', null, contact],
+    ['a word that only contains a member is no member', ' Momentum ', null, { kind: 'unrecognized', reason: expect.stringMatching(/^"Momentum" is not a family member/) }],
+    ['a name no member has, though it was once a demo keyword', 'dad', null, { kind: 'unrecognized', reason: expect.stringMatching(/^"dad" is not a family member/) }],
+    ['a member whose sub-name has no address', 'zuri', null, { kind: 'unresolved', name: 'zuri', reason: 'none' }],
+    ['a .eth name with a member in it, looked up like any name', ' Momentum.eth ', null, { kind: 'pending', name: 'momentum.eth' }],
     ['a .eth name with a keyword, answered', 'alexander.eth', found('alexander.eth'), ens],
     ['a .eth name before its answer', 'Miller.eth', null, { kind: 'pending', name: 'miller.eth' }],
     ['a .eth name with its answer', '$Miller.eth ', found('miller.eth'), ens],
@@ -31,13 +34,20 @@ describe('recipientFor', () => {
     ['a name under another ending', 'alice.com', null, { kind: 'unrecognized', reason: 'Only ".eth" names can be looked up: check the end of the name.' }],
     // No name can have a part that long, so nothing is looked up.
     ['a .eth name of 200 characters', `${'a'.repeat(196)}.eth`, null, { kind: 'unrecognized', reason: 'Not a name: each part of a name can be at most 63 characters long; this one has 196.' }],
-    ['anything else', 'grandpa', found('grandpa'), { kind: 'unrecognized', reason: expect.stringMatching(/^"grandpa" is not a family member, a \.eth name or an address: type mom, dad or alex/) }],
+    ['anything else', 'grandpa', found('grandpa'), { kind: 'unrecognized', reason: expect.stringMatching(/^"grandpa" is not a family member, a \.eth name or an address: type a member's name/) }],
     ['emoji', '👨‍👩‍👧', null, { kind: 'unrecognized', reason: expect.stringMatching(/^"👨‍👩‍👧" is not a family member/) }],
     ['200 characters, not quoted back', 'x'.repeat(200), null, { kind: 'unrecognized', reason: expect.stringMatching(/^This is not a family member/) }],
     ['an empty field', '', null, { kind: 'none' }],
     ['a lone "$"', ' $ ', null, { kind: 'none' }],
   ])('%s', (_case, query, held, expected) => {
-    expect(recipientFor(query, held, CONTACT)).toEqual(expected);
+    expect(recipientFor(query, held, FAMILY)).toEqual(expected);
+  });
+
+  test('a bare name waits for the family to be read, and a failed read is no answer', () => {
+    expect(recipientFor('mom', null, { status: 'reading' })).toEqual({ kind: 'pending', name: 'mom' });
+    expect(recipientFor('mom', null, { status: 'failed' })).toEqual({ kind: 'unresolved', name: 'mom', reason: 'failed' });
+    // With no member named mom, "Mom" finds nothing: no text stands for a fixed address.
+    expect(recipientFor('Mom', null, { status: 'read', members: [] })).toMatchObject({ kind: 'unrecognized' });
   });
 
   test('every .eth name is looked up by its normalised text, and nothing else is', () => {

@@ -5,11 +5,20 @@ import { getAddress, isAddress, type Address } from 'viem';
 import type { EnsAddressLookup } from '../../../chain/ens';
 import { shortAddress } from '../../../lib/format';
 import { isAddressText } from '../../../lib/address';
+import { labelRefusal } from '../../../protocol/labels';
 import { addressRefusal, ensNameRefusal } from '../../components/fieldRules';
 
-/** Family keywords that name a known contact, in a text that is neither an address nor a ".eth" name. */
-export const CONTACT_KEYWORDS = ['mom', 'alex', 'dad'] as const;
+/**
+ * The family's members as the Send field knows them: read from the chain (each label with the address its
+ * sub-name's record holds, or null when it has none), still being read, or not readable.
+ */
+export type FamilyContacts =
+  | { status: 'read'; members: readonly { label: string; address: string | null }[] }
+  | { status: 'reading' }
+  | { status: 'failed' };
 
+/** A family with no members read: the field then recognises only names and addresses. */
+export const NO_CONTACTS: FamilyContacts = { status: 'read', members: [] };
 
 /** The field as the recognition rules see it: trimmed, lower-cased, one leading "$" removed. */
 export function normalizeQuery(query: string): string {
@@ -31,11 +40,11 @@ export type Recipient =
   | { kind: 'none' }
   /** A text that is no contact, no ".eth" name and no address, with why, as a sentence. */
   | { kind: 'unrecognized'; reason: string }
-  /** A ".eth" name whose look-up has not answered yet. */
+  /** A ".eth" name whose look-up has not answered yet, or a name while the family's members are read. */
   | { kind: 'pending'; name: string }
-  /** A keyword contact, a name that resolved or a typed address: `address` checksummed. */
+  /** A family member, a name that resolved or a typed address: `address` checksummed. */
   | { kind: 'resolved'; address: Address; shortAddress: string; source: RecipientSource }
-  /** A ".eth" name that resolved to nothing, or whose look-up got no answer. */
+  /** A ".eth" name or a member that resolved to nothing, or whose look-up got no answer. */
   | { kind: 'unresolved'; name: string; reason: 'none' | 'failed' }
   /** "0x" and 40 hex digits in mixed case that is not the address's checksum: most likely a typo. */
   | { kind: 'bad-checksum' };
@@ -55,16 +64,17 @@ function unrecognizedReason(typed: string): string {
   if (normalized === '.eth') return 'Type the name before ".eth".';
   if (normalized.includes('.')) return 'Only ".eth" names can be looked up: check the end of the name.';
   const quoted = [...typed].length <= QUOTED_LENGTH ? `"${typed}"` : 'This';
-  return `${quoted} is not a family member, a .eth name or an address: type mom, dad or alex, a name ending in ".eth", or "0x" and the address.`;
+  return `${quoted} is not a family member, a .eth name or an address: type a member's name, a name ending in ".eth", or "0x" and the address.`;
 }
 
 /**
  * The recipient for the field's text. A typed address stands for itself (all one case, or with a correct
  * checksum); a text ending in ".eth" is always looked up (unless no name could have its parts) and counts
- * only once `held` answers for exactly this text, so a real name is never taken for a keyword contact; any
- * other text with a keyword is that contact, at `contactAddress`; the rest is unrecognised, with why.
+ * only once `held` answers for exactly this text; a bare name is the family member of that label, at the
+ * address the chain holds for them (`family`), and nothing else: no text stands for a fixed address; the
+ * rest is unrecognised, with why.
  */
-export function recipientFor(query: string, held: HeldLookup | null, contactAddress: string): Recipient {
+export function recipientFor(query: string, held: HeldLookup | null, family: FamilyContacts): Recipient {
   const typed = query.trim().replace(/^\$/, '');
   if (isAddressText(typed)) return isAddress(typed, { strict: true }) ? resolved(typed, 'address') : { kind: 'bad-checksum' };
   const normalized = normalizeQuery(query);
@@ -76,13 +86,24 @@ export function recipientFor(query: string, held: HeldLookup | null, contactAddr
     if (answer.status === 'found') return resolved(answer.address, 'ens');
     return { kind: 'unresolved', name: normalized, reason: answer.status };
   }
-  if (CONTACT_KEYWORDS.some((k) => normalized.includes(k))) return resolved(contactAddress, 'contact');
-  return typed ? { kind: 'unrecognized', reason: unrecognizedReason(typed) } : { kind: 'none' };
+  if (!typed) return { kind: 'none' };
+  if (isMemberLabel(normalized)) {
+    if (family.status === 'reading') return { kind: 'pending', name: normalized };
+    if (family.status === 'failed') return { kind: 'unresolved', name: normalized, reason: 'failed' };
+    const member = family.members.find((m) => m.label === normalized);
+    if (member) return member.address ? resolved(member.address, 'contact') : { kind: 'unresolved', name: normalized, reason: 'none' };
+  }
+  return { kind: 'unrecognized', reason: unrecognizedReason(typed) };
+}
+
+/** A text that could be a member's label (and so is looked for among the family's members). */
+export function isMemberLabel(normalized: string): boolean {
+  return labelRefusal(normalized) === null && !/^0x/.test(normalized);
 }
 
 /** The name that the field asks the ENS service about, or null when it asks nothing. */
 export function lookupNameFor(query: string): string | null {
-  const recipient = recipientFor(query, null, '0x0000000000000000000000000000000000000000');
+  const recipient = recipientFor(query, null, NO_CONTACTS);
   return recipient.kind === 'pending' ? recipient.name : null;
 }
 

@@ -6,6 +6,7 @@ import React, { useEffect } from 'react';
 import { AuthProvider, useAuth, type AuthContextValue } from '../../../auth/AuthProvider';
 import { AuthProbe, signInNewEmailUser } from '../../../auth/testing';
 import { lookupEnsAddress, type EnsAddressLookup } from '../../../chain/ens';
+import { readFamilyMembers } from '../../../chain/members';
 import type { StepUpProof } from '../../../protocol/stepUp';
 import { ThemeProvider } from '../../../theme';
 import { STUB_PROOF, StubStepUp, type StubAsk } from '../../stepUpTesting';
@@ -20,6 +21,23 @@ jest.mock('../../../chain/ens', () => {
 export const lookupMock = jest.mocked(lookupEnsAddress);
 const actualLookup = jest.requireActual('../../../chain/ens').lookupEnsAddress as typeof lookupEnsAddress;
 
+// The family's members are read from the sandbox (where the test families list none); a test that needs
+// a member answers the one read with the family it names.
+jest.mock('../../../chain/members', () => {
+  const actual = jest.requireActual('../../../chain/members');
+  return { ...actual, readFamilyMembers: jest.fn(actual.readFamilyMembers) };
+});
+export const familyMock = jest.mocked(readFamilyMembers);
+const actualFamily = jest.requireActual('../../../chain/members').readFamilyMembers as typeof readFamilyMembers;
+
+/** The family read answers with these members (label and the address the chain holds for them). */
+export function familyWith(members: { label: string; address: string | null }[]): void {
+  familyMock.mockImplementation(async (familyName: string) => ({
+    status: 'read',
+    members: members.map(({ label, address }) => ({ label, name: `${label}.${familyName}`, address: address as `0x${string}` | null, policy: null })),
+  }));
+}
+
 /**
  * Call once at the top of a test file: reads the app's one price up front, so no test sees it arrive
  * mid-way, and puts the look-up spy back to the real call before each test.
@@ -29,6 +47,8 @@ export function setUpSendTests(): void {
   beforeEach(() => {
     lookupMock.mockReset();
     lookupMock.mockImplementation(actualLookup);
+    familyMock.mockReset();
+    familyMock.mockImplementation(actualFamily);
   });
 }
 
