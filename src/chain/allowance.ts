@@ -66,14 +66,21 @@ export async function readAllowance(treasury: Address, member: Address, { client
 }
 
 /**
- * What a member's row says of their allowance: "Limit: $25/week · $5.00 left", "… · paused", "Allowance
- * ended", or null when none was ever set (the row then shows the recorded policy).
+ * What a member's row says of their allowance, in two parts: the limit the chain holds ("Limit: $25/week";
+ * null when there is none to say) and what is left ("$5.00 left", "paused", "allowance ended"); null when
+ * none was ever set (the row then shows the recorded policy).
  */
-export function allowanceLine(a: MemberAllowance): string | null {
+export function allowanceParts(a: MemberAllowance): { limit: string | null; left: string } | null {
   if (a.state === 'not-set') return null;
-  if (a.state === 'ended') return 'Allowance ended';
-  const limit = limitChoiceOf(a.limit) ?? `${dollarsText(a.limit)}/week`;
-  return `Limit: ${limit} · ${a.paused ? 'paused' : `${dollarsText(a.left)} left`}`;
+  if (a.state === 'ended') return { limit: null, left: 'allowance ended' };
+  return { limit: `Limit: ${limitChoiceOf(a.limit) ?? `${dollarsText(a.limit)}/week`}`, left: a.paused ? 'paused' : `${dollarsText(a.left)} left` };
+}
+
+/** The row's line: "Limit: $25/week · $5.00 left", "Limit: $25/week · paused", "Allowance ended"; null when none was ever set. */
+export function allowanceLine(a: MemberAllowance): string | null {
+  const parts = allowanceParts(a);
+  if (!parts) return null;
+  return parts.limit ? `${parts.limit} · ${parts.left}` : 'Allowance ended';
 }
 
 /** The sentence for an allowance contract's refusal carried by `err` (over the limit, paused, not set up, ended…), or null. */

@@ -135,13 +135,14 @@ describe('PermissionsTab on the sandbox', () => {
     await waitFor(() => expect(screen.queryByTestId('policy-sheet')).toBeNull(), { timeout: 15000 });
     expect(screen.getByTestId('manage-member-0-limit')).toHaveTextContent('Recording the policy on chain…');
     // The records, then the allowance on chain: its limit set, and paused with transfers switched off.
-    await waitFor(() => expect(screen.getByTestId('manage-member-left-alex')).toHaveTextContent('Limit: $100/week · paused'), { timeout: 45000 });
+    await waitFor(() => expect(screen.getByTestId('manage-member-left-alex')).toHaveTextContent('paused'), { timeout: 45000 });
+    expect(screen.getByTestId('manage-member-0-limit')).toHaveTextContent('Limit: $100/week · paused');
     expect(screen.queryByTestId('manage-policy-error')).toBeNull();
 
     // Leaving the tab forgets nothing: the next showing reads the member, the policy and the allowance back from the chain.
     setShown(false);
     setShown(true);
-    await waitFor(() => expect(screen.getByTestId('manage-member-left-alex')).toHaveTextContent('Limit: $100/week · paused'), { timeout: 15000 });
+    await waitFor(() => expect(screen.getByTestId('manage-member-0-limit')).toHaveTextContent('Limit: $100/week · paused'), { timeout: 15000 });
     fireEvent.press(screen.getByTestId('manage-member-0'));
     expect(pill('limit', '$100/week')).toBeSelected();
     expect(pill('drop', '$10/week')).toBeSelected();
@@ -153,9 +154,9 @@ describe('PermissionsTab on the sandbox', () => {
     fireEvent.press(screen.getByRole('switch', { name: 'Allow Sub-Account Transfers' }));
     fireEvent.press(screen.getByRole('button', { name: 'Save Policy with World ID Step-Up Auth' }));
     fireEvent.press(screen.getByRole('button', { name: 'stub confirm' }));
-    await waitFor(() => expect(screen.getByTestId('manage-member-left-alex')).toHaveTextContent('Limit: $100/week · $100.00 left'), { timeout: 45000 });
+    await waitFor(() => expect(screen.getByTestId('manage-member-left-alex')).toHaveTextContent('$100.00 left'), { timeout: 45000 });
     fireEvent.press(screen.getByRole('button', { name: /^Pause all/ }));
-    await waitFor(() => expect(screen.getByTestId('manage-member-left-alex')).toHaveTextContent('Limit: $100/week · paused'), { timeout: 30000 });
+    await waitFor(() => expect(screen.getByTestId('manage-member-left-alex')).toHaveTextContent('paused'), { timeout: 30000 });
     await waitFor(() => expect(screen.queryByTestId('manage-pause-all')).toBeNull());
   }, 150_000);
 

@@ -4,7 +4,7 @@ import type { Address } from 'viem';
 
 import { useAuth } from '../../../auth/AuthProvider';
 import { useFamily } from '../../../auth/useFamily';
-import { allowanceLine, pauseAllAllowances, saveMemberAllowance } from '../../../chain/allowance';
+import { allowanceParts, pauseAllAllowances, saveMemberAllowance } from '../../../chain/allowance';
 import { recordMemberPolicy } from '../../../chain/members';
 import type { Outcome } from '../../../chain/operations/outcome';
 import { limitChoiceOf } from '../../../protocol/allowance';
@@ -264,21 +264,23 @@ export function PermissionsTab() {
   );
 }
 
-/** What the row says of the member's allowance on chain, or null to show the recorded policy. */
-function allowanceText(allowance: AllowanceShown | null): string | null {
+/** What the row says of the member's allowance on chain (its limit, and what is left), or null to show the recorded policy. */
+function allowanceText(allowance: AllowanceShown | null): { limit: string | null; left: string } | null {
   if (!allowance || allowance.status === 'reading') return null;
-  if (allowance.status === 'failed') return "Couldn't read what is left to spend";
-  return allowanceLine(allowance.allowance);
+  if (allowance.status === 'failed') return { limit: null, left: "what is left couldn't be read" };
+  return allowanceParts(allowance.allowance);
 }
 
 function MemberRow({ member, index, saving, allowance, onPress }: { member: FamilyMember; index: number; saving: boolean; allowance: AllowanceShown | null; onPress: () => void }) {
   const { colors } = useTheme();
   const onChain = saving ? null : allowanceText(allowance);
+  const recorded = member.weeklyLimit ? `Limit: ${member.weeklyLimit}` : member.role;
+  const line = saving ? 'Recording the policy on chain…' : (onChain?.limit ?? recorded);
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`${member.name}, ${member.badge}, ${member.ens}, ${onChain ?? (member.weeklyLimit ? `Limit: ${member.weeklyLimit}` : member.role)}, ${member.eth}, ${member.fiat}`}
+      accessibilityLabel={`${member.name}, ${member.badge}, ${member.ens}, ${line}${onChain ? ` · ${onChain.left}` : ''}, ${member.eth}, ${member.fiat}`}
       style={[styles.row, { backgroundColor: colors.surface, borderColor: colors.border }]}
       testID={`manage-member-${index}`}
     >
@@ -294,15 +296,15 @@ function MemberRow({ member, index, saving, allowance, onPress }: { member: Fami
           </View>
         </View>
         <Text style={[styles.ens, { color: colors.fg3 }]}>{member.ens}</Text>
-        {onChain ? (
-          <Text style={[styles.limit, { color: colors.fg2 }]} testID={`manage-member-left-${member.id}`}>
-            {onChain}
-          </Text>
-        ) : (
-          <Text style={[styles.limit, { color: colors.fg2 }]} testID={`manage-member-${index}-limit`}>
-            {saving ? 'Recording the policy on chain…' : member.weeklyLimit ? `Limit: ${member.weeklyLimit}` : member.role}
-          </Text>
-        )}
+        <Text style={[styles.limit, { color: colors.fg2 }]} testID={`manage-member-${index}-limit`}>
+          {line}
+          {onChain ? (
+            <>
+              {' · '}
+              <Text testID={`manage-member-left-${member.id}`}>{onChain.left}</Text>
+            </>
+          ) : null}
+        </Text>
       </View>
       <View style={styles.amounts}>
         <Text style={[styles.eth, { color: colors.fg }]}>{member.eth}</Text>
