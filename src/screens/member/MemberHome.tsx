@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { dollarsText } from '../../chain/allowance';
@@ -11,6 +11,7 @@ import { NetworkNotice } from '../components/NetworkNotice';
 import { SignOutButton } from '../components/SignOutButton';
 import { ThemeToggleButton } from '../components/ThemeToggleButton';
 import { useEthUsdPrice } from '../useEthUsdPrice';
+import { MemberSend } from './MemberSend';
 import { allowanceSummary } from './memberText';
 import { useMemberHome, type MemberHomeState } from './useMemberHome';
 import { useMemberPrimaryName } from './useMemberPrimaryName';
@@ -26,6 +27,19 @@ export function MemberHome({ name }: { name: string }) {
   const { colors } = useTheme();
   const home = useMemberHome(name);
   useMemberPrimaryName(name, home.wallet);
+  const [view, setView] = useState<'home' | 'send'>('home');
+
+  if (view === 'send') {
+    return (
+      <MemberSend
+        home={home}
+        onDone={() => {
+          home.refresh();
+          setView('home');
+        }}
+      />
+    );
+  }
 
   return (
     <ScrollView style={[styles.root, { backgroundColor: colors.bg }]} contentContainerStyle={styles.content} testID="member-home">
@@ -48,6 +62,10 @@ export function MemberHome({ name }: { name: string }) {
       <NetworkNotice visible={home.blocksFailed || home.eth?.failed === true} />
       <AllowanceCard home={home} colors={colors} />
       <WalletCard home={home} colors={colors} />
+
+      <View style={styles.actions}>
+        <ActionButton label="Spend" testID="member-action-send" primary colors={colors} onPress={() => setView('send')} />
+      </View>
 
       <Text style={[styles.sectionLabel, { color: colors.fg3 }]}>Recent spends and drops</Text>
       <ActivityCard home={home} colors={colors} />
