@@ -117,6 +117,14 @@ describe('managing family members', () => {
     await page.getByText(`Confirming Parent Policy Update: $100/week limit on bob-jr2.${root} with zero biometric data leakage`).waitFor();
     await page.waitForTimeout(700);
     await shot(page, '46-policy-stepup-light');
+    // Declined in World App: the sheet says so and nothing is saved; the policy sheet stays for another try.
+    await answerStepUp(page, { action: 'policy_modification', decline: true });
+    await page.getByRole('alert').getByText('The request was declined in World App, so nothing was sent.').waitFor({ timeout: 15_000 });
+    await page.getByTestId('stepup-close').click();
+    await page.getByTestId('stepup-sheet').waitFor({ state: 'detached' });
+    await page.getByTestId('policy-sheet').waitFor();
+    assert.equal(await row.getByText('Limit: $100/week').count(), 0);
+    await page.getByRole('button', { name: 'Save Policy with World ID Step-Up Auth' }).click();
     await passStepUp(page);
     await page.getByTestId('policy-sheet').waitFor({ state: 'detached' });
     await row.getByText('Limit: $100/week').waitFor();
