@@ -31,6 +31,7 @@ import { failureSentence, logText } from './errors';
 import { BodyError, closeHttp, keepIdleConnections, listenHttp, readJsonBody } from './http';
 import type { ProviderClient } from './provider';
 import { createIdempotencyKeys, IdempotencyKeyBusy } from './idempotency';
+import { createAskRoutes } from './asks';
 import { createWindowCounter, DEFAULT_LIMITS, OverBudget, storeWindowCounter, type Budget, type Limits } from './limits';
 import { createMemberWallets } from './memberWallets';
 import { createDailyGasCeiling } from './dailyGas';
@@ -147,11 +148,9 @@ export async function startSponsorService(opts: SponsorServiceOptions): Promise<
   const walletOps = createWalletOperationChecks({ wallets, stepUps, client: opts.sponsor.publicClient, allowance: opts.allowance?.address, store });
   const drops = startDrops(opts.allowance, { sponsor: opts.sponsor, store, payer: (treasury) => charged({ callerId: `drops:${treasury.toLowerCase()}` })!, log, redact });
   const idempotencyKeys = createIdempotencyKeys({ store, made: runner.made });
+  const askRoutes = createAskRoutes({ store, client: opts.sponsor.publicClient, owns: (caller, address) => ownsAddress(caller, address) });
   const memberWallets = createMemberWallets({ wallets, ownerOf: walletOps.ownerOf, owns: (caller, address) => ownsAddress(caller, address), counter, perFamilyPerDay: limits.memberWalletsPerFamilyPerDay, now });
-  /**
-   * Counts the request against each of `keys` (refused or not: a flooder spends its own budgets) and answers
-   * 429 with the wait when any is past its budget.
-   */
+  /** Counts the request against each of `keys` (refused or not: a flooder spends its own budgets); 429 with the wait when any is past its budget. */
   const overBudget = async (req: http.IncomingMessage, res: http.ServerResponse, send: Send, keys: readonly Budget[], what: string) => {
     if (await counter.take(keys)) return false;
     req.resume();
@@ -197,7 +196,7 @@ export async function startSponsorService(opts: SponsorServiceOptions): Promise<
     const readId = url.pathname.startsWith(`${OPERATIONS_PATH}/`) ? url.pathname.slice(OPERATIONS_PATH.length + 1) : null;
     const readMatch = readId !== null && OPERATION_ID.test(readId) ? readId : null;
     const receiptMatch = RECEIPT_PATH.exec(url.pathname);
-    if (!isPost && !readMatch && !receiptMatch) return send(404, { error: 'Not found.' });
+    if (!isPost && !readMatch && !receiptMatch && !askRoutes.handles(url.pathname)) return send(404, { error: 'Not found.' });
     if (isPost && req.method !== 'POST') return send(405, { error: 'Method not allowed.' });
     if ((readMatch || receiptMatch) && req.method !== 'GET') return send(405, { error: 'Method not allowed.' });
 
@@ -208,6 +207,7 @@ export async function startSponsorService(opts: SponsorServiceOptions): Promise<
       req.resume();
       return send(401, { error: err instanceof AuthError ? err.message : 'Sign in first.' });
     }
+    if (askRoutes.handles(url.pathname)) return (await overBudget(req, res, send, [[`asks:${caller.id}`, limits.perUser]], 'asks')) || askRoutes.handle(req, url, send, caller);
 
     if (receiptMatch) {
       // Before a retry the app asks whether an operation sent earlier landed after all.
@@ -328,8 +328,7 @@ export async function startSponsorService(opts: SponsorServiceOptions): Promise<
   };
 
   /** Whether `address` is the caller's: proved by their sign-in, or their wallet at the provider. */
-  const ownsAddress = async (caller: Caller, address: string) =>
-    caller.addresses.has(address.toLowerCase()) || (await wallets.find(caller))?.address.toLowerCase() === address.toLowerCase();
+  const ownsAddress = async (caller: Caller, address: string) => caller.addresses.has(address.toLowerCase()) || (await wallets.find(caller))?.address.toLowerCase() === address.toLowerCase();
 
   const server = http.createServer((req, res) => {
     const origin = req.headers.origin;

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { allowanceDropsRepository } from './allowanceDrops';
+import { memberAsksRepository } from './memberAsks';
 import { migrate } from './migrate';
 import { operationsRepository } from './operations';
 import { rateLimitsRepository } from './rateLimits';
@@ -45,6 +46,8 @@ export interface Store {
   readonly invites: ReturnType<typeof invitesRepository>;
   /** The allowance drops the service's job claims, and the members it follows. */
   readonly allowanceDrops: ReturnType<typeof allowanceDropsRepository>;
+  /** Members' asks to their family's parent. */
+  readonly memberAsks: ReturnType<typeof memberAsksRepository>;
   /**
    * Runs `fn` while no other holder of this store, in any instance, runs one for the same sending account
    * (`"sponsor"` or a wallet address, in any letter case): around taking a nonce and sending.
@@ -101,6 +104,7 @@ export async function openStore(opts: StoreOptions = {}): Promise<Store> {
     sponsorships: sponsorshipsRepository(sql, now),
     invites: invitesRepository(sql, now),
     allowanceDrops: allowanceDropsRepository(sql, now),
+    memberAsks: memberAsksRepository(sql, now),
     withAccountLock: (account, fn) => sql.withLock(`velmora:account:${account.toLowerCase()}`, fn),
     prune,
     close: () =>

@@ -97,6 +97,11 @@ export interface SponsorClient {
    * sign-in. Only the family name's owner is answered.
    */
   memberWallet(email: string, parentName: string): Promise<string>;
+  /**
+   * One bounded exchange with a route of the service as this caller: the status and the JSON body ({} when
+   * none). Throws `SponsorServiceError` when no answer came; a refusal is the caller's to read.
+   */
+  call(method: 'GET' | 'POST', path: string, body?: unknown, signal?: AbortSignal): Promise<{ status: number; body: Record<string, unknown> }>;
 }
 
 function kindForStatus(status: number, retryAfter = false): FailureKind {
@@ -199,6 +204,7 @@ export function createSponsorClient(
   };
 
   return {
+    call: async (method, path, body, signal) => exchange(method, path, body, 0, {}, signal),
     submit: async (request, idempotencyKey, signal) => {
       const keyed: Record<string, string> = idempotencyKey ? { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } : {};
       const { status, body, retryAfter } = await exchange('POST', OPERATIONS_PATH, request, 0, keyed, signal);
