@@ -136,6 +136,8 @@ const ALLOWED: readonly AllowedOverflow[] = [
 const boxes = (page: Page, where: string) => assertBoxes(page, where, ALLOWED);
 
 const usd = (ether: number, price: number) => `$${formatUsd(ether * price)}`;
+// The member's wallet: one of the sandbox chain's own accounts, typed in lower case as a person might.
+const MEMBER_WALLET = '0x70997970c51812dc3a010c7d01b50e0d17dc79c8';
 const NODE_ETH = { daily: 0.12, college: 1.2, allowance: 0.04 } as const;
 const DASHBOARD_NODE_ETH = { pay: 0.12, vault: 1.2, allow: 0.04 } as const;
 
@@ -310,12 +312,15 @@ describe('every screen at 390×844, 360×640 and 1280×800, in both themes', () 
     await page.getByTestId('dashboard-enter').click();
     await page.getByTestId('tab-screen-home').waitFor();
 
-    // A member, minted once through Manage's wizard, for the policy sheet; its done view at each size.
+    // A member with a wallet, minted once through Manage's wizard: Send's recipient and the policy sheet's
+    // member. The wizard's done view at each size.
     await page.getByTestId('tab-permissions').click();
     await page.getByTestId('manage-issue-subname').click();
     await page.getByTestId('wizard-sheet').waitFor();
     await page.getByTestId('wizard-get-started').click();
     await page.getByTestId('wizard-label').fill('kid');
+    await page.getByTestId('wizard-member').fill(MEMBER_WALLET);
+    await page.getByTestId('wizard-member').blur();
     await page.getByTestId('wizard-mint').click();
     await page.getByText('Subname Created!').waitFor({ timeout: 30000 });
     await page.getByTestId('invite-qr').waitFor();
@@ -347,7 +352,8 @@ describe('every screen at 390×844, 360×640 and 1280×800, in both themes', () 
         await page.getByTestId('home-action-send').click();
         await reachable(page, size, 'send-submit', { inView: true });
         await reachable(page, size, 'send-submit-reason', { inView: true });
-        await page.getByTestId('send-recipient-input').fill('mom');
+        await page.getByTestId('send-recipient-input').fill('kid');
+        await page.getByTestId('send-recipient-resolved').waitFor({ timeout: 15000 });
         await press(page, ['2', '5', '0', '0']);
         assert.equal(await text(page, 'send-eth-estimate'), `≈ ${etherForDollars('25.00', price)} ETH`);
         assert.match(await text(page, 'send-rate'), new RegExp(`^at \\$${formatUsd(price).replace('.', '\\.')} per ETH`));
@@ -380,7 +386,7 @@ describe('every screen at 390×844, 360×640 and 1280×800, in both themes', () 
         await shot(page, `94-send-error-${size.name}-${theme}`);
         await page.unrouteAll();
         // A typed address is shown whole, beside its check.
-        await page.getByTestId('send-recipient-input').fill('0x70997970c51812dc3a010c7d01b50e0d17dc79c8');
+        await page.getByTestId('send-recipient-input').fill(MEMBER_WALLET);
         await page.getByTestId('send-recipient-resolved').waitFor();
         await boxes(page, `Send to a typed address at ${at}`);
         await page.getByTestId('send-back').click();
