@@ -30,6 +30,8 @@ describe('loadSettings', () => {
     ['a non-http explorer', { EXPO_PUBLIC_EXPLORER_BASE_URL: 'javascript:alert(1)/' }, /^EXPO_PUBLIC_EXPLORER_BASE_URL must be an http\(s\) URL/],
     ['an explorer without the last slash', { EXPO_PUBLIC_EXPLORER_BASE_URL: 'https://explorer.example' }, /must end with "\/"/],
     ['a sponsor service URL with a path', { EXPO_PUBLIC_SPONSOR_SERVICE_URL: 'https://api.example/x' }, /^EXPO_PUBLIC_SPONSOR_SERVICE_URL must be a scheme and host only/],
+    ['a World ID bridge with a path', { EXPO_PUBLIC_WORLD_ID_BRIDGE_URL: 'https://bridge.example/x' }, /^EXPO_PUBLIC_WORLD_ID_BRIDGE_URL must be a scheme and host only/],
+    ['a World App page that is no http(s) URL', { EXPO_PUBLIC_WORLD_APP_URL: 'javascript:alert(1)' }, /^EXPO_PUBLIC_WORLD_APP_URL must be an http\(s\) URL/],
     ['an app identifier that is no reverse domain', { EXPO_PUBLIC_NATIVE_APP_ID: 'velmora' }, /^EXPO_PUBLIC_NATIVE_APP_ID must be a reverse-domain/],
     ['a malformed address', { EXPO_PUBLIC_DEMO_TREASURY_ADDRESS: '0xZZ' }, /^EXPO_PUBLIC_DEMO_TREASURY_ADDRESS must be "0x" and 40/],
     ['a root name that does not match the family word', { EXPO_PUBLIC_DEMO_FAMILY_WORD: 'smith' }, /^EXPO_PUBLIC_DEMO_ROOT_NAME must be EXPO_PUBLIC_DEMO_FAMILY_WORD/],
