@@ -25,6 +25,8 @@ export const ROLE_INDEX = {
   neighbour: 7,
   /** `npm run sandbox:fund` sends from its own account, so it never races the in-process faucet. */
   cliFaucet: 8,
+  /** Provides the swap pools' liquidity, and trades against them in tests. */
+  liquidity: 9,
   /** Test workers take FIRST_WORKER + (worker id) so parallel workers never share a nonce. */
   firstWorker: 10,
   treasury: 100,

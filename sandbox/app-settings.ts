@@ -48,6 +48,8 @@ export interface AppEndpoints {
   passkey: Address;
   /** The family allowance contract (`deployAllowance`). */
   allowance: Address;
+  /** Uniswap V2 and the swap's tokens (`deployUniswap`). */
+  uniswap: { router: Address; tokens: Record<string, Address> };
   blockTimeSeconds: number;
   /** The World ID stand-in: its bridge and its World App page. */
   worldIdUrl: string;
@@ -88,6 +90,8 @@ export function appEnv(endpoints: AppEndpoints): Record<string, string> {
     EXPO_PUBLIC_DEMO_PASSKEY_ADDRESS: passkey,
     EXPO_PUBLIC_ETH_USD_PRICE: FIXED.ethUsdFeed,
     EXPO_PUBLIC_ALLOWANCE_ADDRESS: endpoints.allowance,
+    EXPO_PUBLIC_UNISWAP_V2_ROUTER_ADDRESS: endpoints.uniswap.router,
+    EXPO_PUBLIC_SWAP_TOKENS: Object.entries(endpoints.uniswap.tokens).map(([symbol, address]) => `${symbol}:${address}`).join(','),
     EXPO_PUBLIC_RECEIPT_POLL_MS: String(RECEIPT_POLL_MS),
     // Screens that follow new blocks ask for the block number once a block, as the chain mines them.
     EXPO_PUBLIC_BLOCK_TIME_MS: String(blockTimeSeconds * 1000),

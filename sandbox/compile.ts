@@ -11,7 +11,7 @@ export interface Artifact {
 
 export type ContractName =
   | 'PaymentToken'
-  | 'WrappedEther'
+  | 'SwapToken'
   | 'TestRegistry'
   | 'TestPublicResolver'
   | 'TestReverseRegistrar'

@@ -22,6 +22,7 @@ import { ROLE_INDEX, devAccount } from './accounts';
 import { CREATE2_DEPLOYER, CREATE2_SALTS, FIXED } from './addresses';
 import { compileContracts, type Artifact } from './compile';
 import { sandboxChain } from './chain';
+import { deployWeth9, weth9Abi } from './uniswap';
 
 interface HardhatArtifact {
   bytecode: Hex;
@@ -130,11 +131,11 @@ export const SANDBOX_ETH_USD_ANSWER = 324_050_000_000n;
 
 export type SandboxArtifacts = ReturnType<typeof compileContracts>;
 
-/** The ENS, registrar, payment-token and WETH contracts at the addresses the app calls. */
+/** The ENS, registrar, payment-token and WETH (Uniswap's WETH9) contracts at the addresses the app calls. */
 export async function deployAppContracts(anvilUrl: string): Promise<SandboxArtifacts> {
   const artifacts = compileContracts();
   await placeAt(anvilUrl, artifacts.PaymentToken, FIXED.paymentToken);
-  await placeAt(anvilUrl, artifacts.WrappedEther, FIXED.weth);
+  await deployWeth9(anvilUrl);
   await placeAt(anvilUrl, artifacts.TestRegistry, FIXED.ensRegistry, [getAddress(FIXED.testRegistrar)]);
   await placeAt(anvilUrl, artifacts.TestPublicResolver, FIXED.publicResolver, [getAddress(FIXED.ensRegistry)]);
   await placeAt(anvilUrl, artifacts.TestReverseRegistrar, FIXED.reverseRegistrar);
@@ -251,7 +252,7 @@ export async function seed(anvilUrl: string, artifacts: SandboxArtifacts, { minC
   const faucet = devAccount(ROLE_INDEX.faucet);
   const passkey = devAccount(ROLE_INDEX.passkey);
   const token = { address: FIXED.paymentToken as Address, abi: artifacts.PaymentToken.abi };
-  const weth = { address: FIXED.weth as Address, abi: artifacts.WrappedEther.abi };
+  const weth = { address: FIXED.weth as Address, abi: weth9Abi };
   const usdc = (n: string) => parseUnits(n, 6);
 
   await send(anvilUrl, faucet, { to: treasury.address, value: parseEther('2') });

@@ -7,6 +7,7 @@ import type { Address, Hex } from 'viem';
 
 import { appEnv, sponsorAccountAddress } from './app-settings';
 import { deployAccountAbstraction, deployAllowance, deployAppContracts, seed } from './deploy';
+import { deployUniswap } from './uniswap';
 import { createFaucet } from './faucet';
 import { sandboxOrigins } from './lan';
 import { busyPorts, findFreePortBase, PORT_OFFSETS, PORTS_USED } from './ports';
@@ -192,8 +193,9 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     const alto = spawnAlto(running, { anvilUrl, port: port('alto'), executorKey: secrets.altoExecutorKey, utilityKey: secrets.altoUtilityKey, bundleIntervalMs, log, redact });
     const paymaster = spawnPaymaster(running, { anvilUrl, altoUrl, port: port('paymasterInternal'), log, redact });
 
-    const [seeded, sponsorAddress] = await Promise.all([
+    const [seeded, uniswap, sponsorAddress] = await Promise.all([
       seed(anvilUrl, artifacts, { minCommitmentAgeSeconds, blockTimeSeconds }),
+      deployUniswap(anvilUrl, artifacts),
       sponsorAccountAddress(anvilUrl, secrets.sponsorOwnerKey),
       waitForPort(port('alto'), alto, 30_000),
       waitForPort(port('paymasterInternal'), paymaster, 30_000),
@@ -220,6 +222,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       rpcUrl: gateway.url,
       signin,
       allowance,
+      swapRouter: uniswap.router,
       worldIdVerifyOrigin: worldId.url,
       budgets: {
         rateLimitPerMinute: opts.sponsorRateLimitPerMinute,
@@ -242,6 +245,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       treasury: seeded.treasury,
       passkey: seeded.passkey,
       allowance,
+      uniswap,
       blockTimeSeconds,
       worldIdUrl: worldId.url,
       worldAppUrl: worldId.worldAppUrl,

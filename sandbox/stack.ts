@@ -197,6 +197,8 @@ export async function startSponsor(
     worldIdVerifyOrigin: string;
     /** The allowance contract; the service claims due drops once a block. */
     allowance: Address;
+    /** The Uniswap V2 router swaps are sent to. */
+    swapRouter: Address;
     budgets: SponsorBudgets;
     blockTimeSeconds: number;
     log: (line: string) => void;
@@ -229,6 +231,7 @@ export async function startSponsor(
     operationTimeoutMs: 60_000,
     blockTimeMs: opts.blockTimeSeconds * 1000,
     allowance: { address: opts.allowance, dropIntervalMs: opts.blockTimeSeconds * 1000 },
+    swapRouter: opts.swapRouter,
     provider: createProviderClient({
       apiBase: signin.url,
       appId: secrets.privyAppId,

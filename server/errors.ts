@@ -1,6 +1,7 @@
 import { BaseError } from 'viem';
 
 import { aaCodeOf, classifyViemFailure, viemFailureSentence, type FailureKind } from '../src/protocol/failures';
+import { swapRefusalSentence } from '../src/protocol/swap';
 
 /** Why an operation failed, as the app's result records name it. */
 export type OperationErrorKind = FailureKind;
@@ -33,6 +34,9 @@ export const UNEXPECTED_ANSWER = 'The bundler or the node gave an answer the ser
  * URL, body and arguments; its `shortMessage` plus the service's own short answer is what people need.
  */
 export function failureSentence(err: unknown): string {
+  // A swap the router refused while it was estimated (the pool moved after the service's own try).
+  const swap = swapRefusalSentence(err);
+  if (swap) return swap;
   // viem wraps a body that is not JSON as an HTTP failure whose details are the parser's own words.
   if (err instanceof BaseError && err.walk((e) => e instanceof SyntaxError)) return UNEXPECTED_ANSWER;
   if (err instanceof BaseError) return viemFailureSentence(err);

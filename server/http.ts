@@ -76,3 +76,19 @@ export function closeHttp(server: http.Server): Promise<void> {
     server.closeAllConnections();
   });
 }
+
+/** Whether a browser origin may call: listed exactly, or matching an entry whose port is "*". */
+export function originAllowed(origin: string, allowed: readonly string[]): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (parsed.origin !== origin) return false;
+  return allowed.some((entry) => {
+    if (entry === origin) return true;
+    const wildcard = /^(https?):\/\/([^/:]+):\*$/.exec(entry);
+    return !!wildcard && parsed.protocol === `${wildcard[1]}:` && parsed.hostname === wildcard[2];
+  });
+}

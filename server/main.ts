@@ -58,10 +58,12 @@ async function main() {
     worldIdVerifyOrigin: settings.worldIdVerifyOrigin,
     dailyGasPerUserWei: settings.dailyGasPerUserWei,
     allowance: settings.allowance,
+    swapRouter: settings.swapRouter,
     secrets: secretsOf(settings),
   });
   console.log(`Sponsor service listening on ${service.url}; sponsor account ${await sponsor.address().catch(() => '(node unreachable)')}`);
   console.log(settings.allowance ? `Allowance contract ${settings.allowance.address}` : 'No ALLOWANCE_ADDRESS: allowance operations are refused and no drops are claimed.');
+  if (!settings.swapRouter) console.log('No SWAP_ROUTER_ADDRESS: swaps are refused.');
   const stop = () => void service.close().then(closeDefaultStore).then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -183,9 +183,9 @@ describe('sponsor service: operations that land', () => {
   it('a wallet user signs in with a SIWE message; a message for another site or an expired one is refused', async () => {
     const wallet = privateKeyToAccount(keccak256(toHex(`wallet-${Date.now()}-${Math.random()}`)));
     const siwe = async (overrides: Parameters<typeof siweProof>[1] = {}) => ({ Authorization: (await siweProof(wallet, { expirationTime: new Date(Date.now() + 60 * 60 * 1000), ...overrides })).header });
-    const swap = { operation: 'swap', args: { fromSymbol: 'ETH', toSymbol: 'USDC', amount: '0.25' } };
+    const op = { operation: 'transfer', args: { recipient: wallet.address, amount: '1' } };
 
-    const accepted = await callService('/v1/operations', { headers: await siwe(), body: swap });
+    const accepted = await callService('/v1/operations', { headers: await siwe(), body: op });
     expect(accepted.status).toBe(202);
     expect((await outcome(accepted.body.id, await siwe())).status).toBe('confirmed');
 
@@ -195,7 +195,7 @@ describe('sponsor service: operations that land', () => {
       await siwe({ issuedAt: new Date(Date.now() - 3 * 60 * 60 * 1000), expirationTime: new Date(Date.now() - 60 * 1000) }),
       await siwe({ expirationTime: new Date(Date.now() + 30 * 24 * 60 * 60 * 1000) }),
     ]) {
-      expect((await callService('/v1/operations', { headers: bad, body: swap })).status).toBe(401);
+      expect((await callService('/v1/operations', { headers: bad, body: op })).status).toBe(401);
     }
     // A signature by another key over the same message.
     const good = await siwe();
@@ -203,7 +203,7 @@ describe('sponsor service: operations that land', () => {
     const message = Buffer.from(proof.split('.')[0], 'base64url').toString();
     const impostor = await privateKeyToAccount(keccak256(toHex('impostor'))).signMessage({ message });
     const forged = { Authorization: `SIWE ${proof.split('.')[0]}.${impostor}` };
-    expect((await callService('/v1/operations', { headers: forged, body: swap })).status).toBe(401);
+    expect((await callService('/v1/operations', { headers: forged, body: op })).status).toBe(401);
   });
 
   it('a transfer that the token refuses fails with the bundler\'s short reason and no key in it', async () => {

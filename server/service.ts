@@ -28,7 +28,7 @@ import {
 import { AuthError, createAuthenticator, storeSiweNonces, type AuthOptions, type Caller } from './auth';
 import { redactor } from '../src/lib/redact';
 import { failureSentence, logText } from './errors';
-import { BodyError, closeHttp, keepIdleConnections, listenHttp, readJsonBody } from './http';
+import { BodyError, closeHttp, keepIdleConnections, listenHttp, originAllowed, readJsonBody } from './http';
 import type { ProviderClient } from './provider';
 import { createIdempotencyKeys, IdempotencyKeyBusy } from './idempotency';
 import { createAskRoutes } from './asks';
@@ -87,6 +87,8 @@ export interface SponsorServiceOptions {
   worldIdVerifyOrigin: string;
   /** The allowance contract the service sends to (set, spend, drops), and its drop job's schedule; none without it. */
   allowance?: AllowanceSettings;
+  /** The Uniswap V2 router swaps are sent to; none without it. */
+  swapRouter?: `0x${string}`;
   /** Texts that must never appear in a log line or an answer (the keys). */
   secrets: readonly string[];
   log?: (line: string) => void;
@@ -104,6 +106,8 @@ export interface SponsorService {
   url: string;
   close(): Promise<void>;
 }
+
+export { originAllowed } from './http';
 
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = DEFAULT_LIMITS.perUser;
 export const DEFAULT_OPERATION_TIMEOUT_MS = 120_000;
@@ -145,7 +149,7 @@ export async function startSponsorService(opts: SponsorServiceOptions): Promise<
   const stepUps = createStepUps({ worldIdAppId: opts.worldIdAppId, verifyOrigin: opts.worldIdVerifyOrigin, now, store });
   const sponsorships = createSponsorships({ now, store, client: opts.sponsor.publicClient });
   const paymaster = createPaymasterService({ stepUps, sponsorships, sponsor: opts.sponsor, owns: (caller, address) => ownsAddress(caller, address), dailyGas });
-  const walletOps = createWalletOperationChecks({ wallets, stepUps, client: opts.sponsor.publicClient, allowance: opts.allowance?.address, store });
+  const walletOps = createWalletOperationChecks({ wallets, stepUps, client: opts.sponsor.publicClient, allowance: opts.allowance?.address, swapRouter: opts.swapRouter, store });
   const drops = startDrops(opts.allowance, { sponsor: opts.sponsor, store, payer: (treasury) => charged({ callerId: `drops:${treasury.toLowerCase()}` })!, log, redact });
   const idempotencyKeys = createIdempotencyKeys({ store, made: runner.made });
   const askRoutes = createAskRoutes({ store, client: opts.sponsor.publicClient, owns: (caller, address) => ownsAddress(caller, address) });
@@ -379,20 +383,4 @@ export async function startSponsorService(opts: SponsorServiceOptions): Promise<
       return closeHttp(server);
     },
   };
-}
-
-/** Whether a browser origin may call: listed exactly, or matching an entry whose port is "*". */
-export function originAllowed(origin: string, allowed: readonly string[]): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(origin);
-  } catch {
-    return false;
-  }
-  if (parsed.origin !== origin) return false;
-  return allowed.some((entry) => {
-    if (entry === origin) return true;
-    const wildcard = /^(https?):\/\/([^/:]+):\*$/.exec(entry);
-    return !!wildcard && parsed.protocol === `${wildcard[1]}:` && parsed.hostname === wildcard[2];
-  });
 }

@@ -55,6 +55,8 @@ export interface ServerSettings {
   databaseUrl?: string;
   /** The family allowance contract and how often due drops are claimed; none when unset. */
   allowance?: AllowanceSettings;
+  /** The Uniswap V2 router swaps are sent to; swaps are refused when unset. */
+  swapRouter?: `0x${string}`;
 }
 
 /** Where `npm run sponsor` keeps its records by default: the repository's git-ignored data folder. */
@@ -144,6 +146,11 @@ export function loadServerSettings(env: Env = process.env): { settings: ServerSe
       address: allowanceAddress as `0x${string}`,
       dropIntervalMs: /^\d{1,9}$/.test(interval) ? Number(interval) : DEFAULT_DROP_INTERVAL_MS,
     };
+  }
+  const swapRouter = env.SWAP_ROUTER_ADDRESS?.trim();
+  if (swapRouter) {
+    if (/^0x[0-9a-fA-F]{40}$/.test(swapRouter)) settings.swapRouter = swapRouter as `0x${string}`;
+    else problems.push('SWAP_ROUTER_ADDRESS must be "0x" and 40 hexadecimal digits.');
   }
   const databaseUrl = env.DATABASE_URL?.trim();
   if (databaseUrl) {

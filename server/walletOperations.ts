@@ -9,6 +9,7 @@ import { allowanceRefusalSentence } from '../src/protocol/allowance';
 
 import { ENS_REGISTRY_ADDRESS, ensRegistryAbi, PUBLIC_RESOLVER_ADDRESS, publicResolverAbi } from '../src/protocol/contracts';
 import { FamilyFullError, membersAfterMint } from '../src/protocol/members';
+import { routerWeth, swapRefusal } from '../src/protocol/swap';
 import { isAllowanceOperation, readCallInputs, readListedMembers, walletCalls, type WalletOperationRequest } from '../src/protocol/walletCalls';
 import type { Caller } from './auth';
 import type { WalletSigner } from './sponsor';
@@ -34,6 +35,7 @@ const OWN_WALLET_ONLY: Record<WalletOperationRequest['operation'], string> = {
   'mint-subname': 'This service writes only from a wallet the sign-in provider keeps for you; a wallet of your own adds members itself.',
   'set-member-policy': 'This service writes only from a wallet the sign-in provider keeps for you; a wallet of your own records policies itself.',
   'set-primary-name': 'This service writes only from a wallet the sign-in provider keeps for you; a wallet of your own sets its name itself.',
+  swap: 'This service swaps only from a wallet the sign-in provider keeps for you; a wallet of your own sends its swaps itself.',
   ...Object.fromEntries(
     ['allowance-set', 'allowance-change', 'allowance-pause', 'allowance-end', 'allowance-approve', 'allowance-spend', 'allowance-claim-drop'].map((op) => [
       op,
@@ -47,12 +49,15 @@ export function createWalletOperationChecks({
   stepUps,
   client,
   allowance,
+  swapRouter,
   store,
 }: {
   wallets: CallerWallets;
   stepUps: StepUps;
   client: PublicClient;
   allowance?: Address;
+  /** The Uniswap V2 router this service sends swaps to; swaps are refused without one. */
+  swapRouter?: Address;
   /** Where the drop job learns of the members whose drops it claims. */
   store?: Promise<Store>;
 }) {
@@ -93,6 +98,13 @@ export function createWalletOperationChecks({
         if (err instanceof FamilyFullError) throw new WalletOperationRefusal(err.message, 409);
         throw err;
       }
+    } else if (request.operation === 'swap') {
+      // Only to this service's own router, for tokens pooled there, and tried first: a pool that has moved
+      // past the swap's minimum is refused here, unpaid.
+      if (!swapRouter) throw new WalletOperationRefusal('This service has no swap router to send to.', 403);
+      if (!same(request.args.router, swapRouter)) throw new WalletOperationRefusal(`This service sends swaps only to its own router, ${swapRouter}.`, 403);
+      const refusal = await swapRefusal(client, request.args, await routerWeth(client, swapRouter));
+      if (refusal) throw new WalletOperationRefusal(refusal, 409);
     } else if (request.operation === 'set-member-policy') {
       if (!same(await ownerOf(request.args.name), from)) throw new WalletOperationRefusal(`Only the parent who added ${request.args.name} can record its policy.`, 403);
     } else if (request.operation === 'set-primary-name') {

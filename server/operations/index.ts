@@ -9,7 +9,6 @@ import { OperationError } from '../errors';
 import type { BuildContext, Call } from './call';
 import { registerCalls } from './register';
 import { registerCommitmentCalls } from './registerCommitment';
-import { swapCalls } from './swap';
 import { transferCalls } from './transfer';
 
 export type { BuildContext, Call } from './call';
@@ -21,7 +20,6 @@ type SponsorOperationName = Exclude<OperationRequest['operation'], WalletOperati
 const BUILDERS: { [N in SponsorOperationName]: (args: OperationArgs<N>, ctx: BuildContext) => Promise<Call[]> } = {
   'register-commitment': registerCommitmentCalls,
   register: registerCalls,
-  swap: swapCalls,
   transfer: transferCalls,
 };
 

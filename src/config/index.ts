@@ -44,6 +44,8 @@ function readEnv() {
     EXPO_PUBLIC_DEMO_PASSKEY_ADDRESS: process.env.EXPO_PUBLIC_DEMO_PASSKEY_ADDRESS,
     EXPO_PUBLIC_ETH_USD_PRICE: process.env.EXPO_PUBLIC_ETH_USD_PRICE,
     EXPO_PUBLIC_ALLOWANCE_ADDRESS: process.env.EXPO_PUBLIC_ALLOWANCE_ADDRESS,
+    EXPO_PUBLIC_UNISWAP_V2_ROUTER_ADDRESS: process.env.EXPO_PUBLIC_UNISWAP_V2_ROUTER_ADDRESS,
+    EXPO_PUBLIC_SWAP_TOKENS: process.env.EXPO_PUBLIC_SWAP_TOKENS,
     EXPO_PUBLIC_REQUEST_TIMEOUT_MS: process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS,
     EXPO_PUBLIC_RECEIPT_TIMEOUT_MS: process.env.EXPO_PUBLIC_RECEIPT_TIMEOUT_MS,
     EXPO_PUBLIC_RECEIPT_POLL_MS: process.env.EXPO_PUBLIC_RECEIPT_POLL_MS,
@@ -91,6 +93,10 @@ export interface Settings {
   ethUsdPrice: EthUsdPriceSource;
   /** The family allowance contract: members' weekly limits, drawn from the treasury in its dollar token. */
   allowanceAddress: `0x${string}`;
+  /** The Uniswap V2 Router02 the swap quotes from and swaps through (its factory and WETH are read from it). */
+  uniswapV2RouterAddress: `0x${string}`;
+  /** The tokens the swap offers beside ETH: each symbol's address, pooled against WETH at the router. */
+  swapTokens: Readonly<Record<string, `0x${string}`>>;
   /** Upper bound of one HTTP/JSON-RPC request. */
   requestTimeoutMs: number;
   /** Upper bound of the wait for a user-operation receipt. */
@@ -152,6 +158,19 @@ const priceSource: Check = (v) =>
 function parsePriceSource(v: string): EthUsdPriceSource {
   return v.startsWith('0x') ? { kind: 'feed', address: v as `0x${string}` } : { kind: 'fixed', usd: Number(v) || 0 };
 }
+const SWAP_TOKEN = /^([A-Z0-9]{1,12}):(0x[0-9a-fA-F]{40})$/;
+const swapTokenList: Check = (v) =>
+  v.split(',').every((entry) => SWAP_TOKEN.test(entry.trim())) ? null : 'must be SYMBOL:address pairs separated by commas (for example USDC:0x1c7D…7238)';
+
+/** Reads a checked `EXPO_PUBLIC_SWAP_TOKENS`; an unchecked one gives no tokens. */
+function parseSwapTokens(v: string): Record<string, `0x${string}`> {
+  const tokens: Record<string, `0x${string}`> = {};
+  for (const entry of v.split(',')) {
+    const m = SWAP_TOKEN.exec(entry.trim());
+    if (m) tokens[m[1]] = m[2] as `0x${string}`;
+  }
+  return tokens;
+}
 const positiveInt: Check = (v) => (/^[1-9]\d*$/.test(v) ? null : 'must be a whole number of milliseconds');
 const logLevel: Check = (v) => (isLogLevel(v) ? null : `must be one of ${LOG_LEVELS.join(', ')}`);
 
@@ -207,6 +226,8 @@ export function loadSettings(env: RawSettings = readEnv()): { settings: Settings
     demoPasskeyAddress: get('EXPO_PUBLIC_DEMO_PASSKEY_ADDRESS', address) as `0x${string}`,
     ethUsdPrice: parsePriceSource(get('EXPO_PUBLIC_ETH_USD_PRICE', priceSource)),
     allowanceAddress: get('EXPO_PUBLIC_ALLOWANCE_ADDRESS', address) as `0x${string}`,
+    uniswapV2RouterAddress: get('EXPO_PUBLIC_UNISWAP_V2_ROUTER_ADDRESS', address) as `0x${string}`,
+    swapTokens: parseSwapTokens(get('EXPO_PUBLIC_SWAP_TOKENS', swapTokenList)),
     requestTimeoutMs: Number(get('EXPO_PUBLIC_REQUEST_TIMEOUT_MS', positiveInt, '15000')),
     receiptTimeoutMs: Number(get('EXPO_PUBLIC_RECEIPT_TIMEOUT_MS', positiveInt, '120000')),
     receiptPollMs: Number(get('EXPO_PUBLIC_RECEIPT_POLL_MS', positiveInt, '1000')),

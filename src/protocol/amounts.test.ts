@@ -1,7 +1,8 @@
 import { amountRefusal, balanceCovers, MAX_AMOUNT_DECIMALS, MAX_AMOUNT_WHOLE_DIGITS, parseAmount } from './amounts';
-import { parseOperationRequest, ProtocolError } from './operations';
+import { ProtocolError } from './operations';
+import { amount as amountField } from './operations/fields';
 
-const swapOf = (amount: string) => parseOperationRequest({ operation: 'swap', args: { fromSymbol: 'ETH', toSymbol: 'USDC', amount } });
+const swapOf = (amount: string) => ({ args: { amount: amountField({ amount }, 'amount') } });
 const EIGHTEEN = `0.${'0'.repeat(MAX_AMOUNT_DECIMALS - 1)}1`;
 const THIRTY = '9'.repeat(MAX_AMOUNT_WHOLE_DIGITS);
 

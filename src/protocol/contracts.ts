@@ -25,7 +25,13 @@ export const ENS_REGISTRY_ADDRESS: Address = '0x00000000000C2E074eC69A0dFb2997BA
 export const PUBLIC_RESOLVER_ADDRESS: Address = '0x8FADE66B79cC9f707aB26799354482EB93a5B7dD';
 /** The test ERC-20 the registrar is paid in; anyone may mint it. */
 export const PAYMENT_TOKEN_ADDRESS: Address = '0x768f42455a2d082e23ceef7d51e5787c82d67a39';
+/** WETH9 on Sepolia, the wrapped ether Uniswap's Sepolia router trades through. */
 export const WETH_ADDRESS: Address = '0xfFf9976782d46CC05630D1f6eBAb18b2324d6B14';
+/** Uniswap V2 on Sepolia, as Uniswap documents its deployments (the swap's router is a setting on each side). */
+export const UNISWAP_V2_SEPOLIA = {
+  factory: '0xF62c03E08ada871A0bEb309762E260a7a6a880E6',
+  router: '0xeE567Fe1712Faf6149d80dA1E6934E354124CfE3',
+} as const satisfies Record<string, Address>;
 export const ZERO_ADDRESS: Address = '0x0000000000000000000000000000000000000000';
 
 /**
@@ -73,6 +79,35 @@ export const paymentTokenAbi = parseAbi([
 ]);
 
 export const wethAbi = parseAbi(['function deposit() payable']);
+
+/** Uniswap V2's Router02: the quote, the three exact-input swaps, and where it finds its pairs and WETH. */
+export const uniswapV2RouterAbi = parseAbi([
+  'function factory() view returns (address)',
+  'function WETH() view returns (address)',
+  'function getAmountsOut(uint256 amountIn, address[] path) view returns (uint256[] amounts)',
+  'function swapExactETHForTokens(uint256 amountOutMin, address[] path, address to, uint256 deadline) payable returns (uint256[] amounts)',
+  'function swapExactTokensForETH(uint256 amountIn, uint256 amountOutMin, address[] path, address to, uint256 deadline) returns (uint256[] amounts)',
+  'function swapExactTokensForTokens(uint256 amountIn, uint256 amountOutMin, address[] path, address to, uint256 deadline) returns (uint256[] amounts)',
+  'function addLiquidityETH(address token, uint256 amountTokenDesired, uint256 amountTokenMin, uint256 amountETHMin, address to, uint256 deadline) payable returns (uint256 amountToken, uint256 amountETH, uint256 liquidity)',
+]);
+
+/** WETH9's withdrawal, which a swap paid out in ether leaves in its logs. */
+export const weth9EventsAbi = parseAbi(['event Withdrawal(address indexed src, uint256 wad)']);
+
+/** Uniswap V2's factory and pairs, for a pool's reserves. */
+export const uniswapV2FactoryAbi = parseAbi(['function getPair(address tokenA, address tokenB) view returns (address pair)']);
+export const uniswapV2PairAbi = parseAbi([
+  'function token0() view returns (address)',
+  'function getReserves() view returns (uint112 reserve0, uint112 reserve1, uint32 blockTimestampLast)',
+]);
+
+/** Any ERC-20's reads and approval, as a swap uses them. */
+export const erc20Abi = parseAbi([
+  'function balanceOf(address account) view returns (uint256)',
+  'function decimals() view returns (uint8)',
+  'function approve(address spender, uint256 amount) returns (bool)',
+  'event Transfer(address indexed from, address indexed to, uint256 value)',
+]);
 
 /** The parts of ENS's registry the app uses: owners, resolvers, handing a name on, sub-names. */
 export const ensRegistryAbi = parseAbi([

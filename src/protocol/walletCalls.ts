@@ -14,6 +14,7 @@ import { labelRefusal } from './labels';
 import { DEFAULT_MEMBER_POLICY, formatMemberList, MAX_MEMBERS, MEMBER_RECORDS, membersAfterMint, parseMemberList, policyRecords, type MemberPolicy } from './members';
 import type { OperationArgs, OperationName, OperationRequest } from './operations';
 import { ProtocolError } from './operations/fields';
+import { routerWeth, swapCalls } from './swap';
 
 /** One call a wallet makes. */
 export interface WalletCall {
@@ -33,7 +34,7 @@ export const ALLOWANCE_OPERATIONS = [
   'allowance-spend',
   'allowance-claim-drop',
 ] as const satisfies readonly OperationName[];
-export const SENT_BY_USER_WALLET = ['send', 'mint-subname', 'set-member-policy', 'set-primary-name', ...ALLOWANCE_OPERATIONS] as const satisfies readonly OperationName[];
+export const SENT_BY_USER_WALLET = ['send', 'mint-subname', 'set-member-policy', 'set-primary-name', 'swap', ...ALLOWANCE_OPERATIONS] as const satisfies readonly OperationName[];
 export type WalletOperationName = (typeof SENT_BY_USER_WALLET)[number];
 export type WalletOperationRequest = Extract<OperationRequest, { operation: WalletOperationName }>;
 export type AllowanceOperationRequest = Extract<OperationRequest, { operation: (typeof ALLOWANCE_OPERATIONS)[number] }>;
@@ -52,6 +53,8 @@ export interface CallInputs {
   familyMembers?: readonly string[];
   /** For the treasury's approval: the allowance contract's dollar token. */
   allowanceToken?: Address;
+  /** For a swap: the WETH its router trades ether through. */
+  weth?: Address;
 }
 
 /** Something that reads contracts: the app's node client or the service's. */
@@ -68,8 +71,9 @@ export async function readListedMembers(client: ContractReader, node: Hex): Prom
   return parseMemberList(await client.readContract({ address: PUBLIC_RESOLVER_ADDRESS, abi: publicResolverAbi, functionName: 'text', args: [node, MEMBER_RECORDS.members] }));
 }
 
-/** The inputs of `request`'s calls as the chain holds them now: one read for a mint, none for the rest. Throws when the node cannot be read. */
+/** The inputs of `request`'s calls as the chain holds them now: one read for a mint, a swap or an approval, none for the rest. Throws when the node cannot be read. */
 export async function readCallInputs(client: ContractReader, request: WalletOperationRequest): Promise<CallInputs> {
+  if (request.operation === 'swap') return { weth: await routerWeth(client, request.args.router) };
   if (request.operation === 'allowance-approve') return { allowanceToken: await client.readContract({ address: request.args.contract, abi: allowanceAbi, functionName: 'token' }) };
   return request.operation === 'mint-subname' ? { familyMembers: await readListedMembers(client, namehash(request.args.parentName)) } : {};
 }
@@ -77,7 +81,11 @@ export async function readCallInputs(client: ContractReader, request: WalletOper
 /** Call inputs as they travel (a sponsorship's answer names the ones its calls were built from); throws `ProtocolError`. */
 export function parseCallInputs(value: unknown): CallInputs {
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new ProtocolError('"inputs" must be an object.');
-  const { familyMembers, allowanceToken } = value as { familyMembers?: unknown; allowanceToken?: unknown };
+  const { familyMembers, allowanceToken, weth } = value as { familyMembers?: unknown; allowanceToken?: unknown; weth?: unknown };
+  if (weth !== undefined) {
+    if (typeof weth !== 'string' || !isAddress(weth)) throw new ProtocolError('"weth" must be an address.');
+    return { weth: getAddress(weth) };
+  }
   if (allowanceToken !== undefined) {
     if (typeof allowanceToken !== 'string' || !isAddress(allowanceToken)) throw new ProtocolError('"allowanceToken" must be an address.');
     return { allowanceToken: getAddress(allowanceToken) };
@@ -124,6 +132,10 @@ const BUILDERS: { [N in WalletOperationName]: (args: OperationArgs<N>, inputs: C
   'allowance-spend': (args) => onAllowance(args.contract, { abi: allowanceAbi, functionName: 'spend', args: [args.treasury, args.to, BigInt(args.amount)] }),
   'allowance-claim-drop': (args) => onAllowance(args.contract, { abi: allowanceAbi, functionName: 'claimDrop', args: [args.treasury, args.from, BigInt(args.dueAt)] }),
   send: (args) => [{ to: args.to, data: '0x', value: BigInt(args.value) }],
+  swap: (args, { weth }) => {
+    if (!weth) throw new Error("A swap's path goes through its router's WETH: read it first.");
+    return swapCalls(args, weth);
+  },
   // The parent keeps the sub-name (so they can record the member's policy); the member's wallet is its address.
   'mint-subname': (args, { familyMembers }) => {
     if (!familyMembers) throw new Error("A member's sub-name is built from the family's members as the chain holds them: read them first.");

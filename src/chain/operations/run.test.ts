@@ -3,11 +3,11 @@
  */
 import { createServer } from 'node:http';
 
-import { HttpRequestError, RpcRequestError, TimeoutError, keccak256, parseAbi, parseEventLogs, toHex, type Address, type Hex } from 'viem';
+import { HttpRequestError, RpcRequestError, TimeoutError, keccak256, parseAbi, toHex, type Address, type Hex } from 'viem';
 import { WaitForUserOperationReceiptTimeoutError } from 'viem/account-abstraction';
 
 import { settings } from '../../config';
-import { PAYMENT_TOKEN_ADDRESS, WETH_ADDRESS, ZERO_ADDRESS } from '../../protocol/contracts';
+import { PAYMENT_TOKEN_ADDRESS, ZERO_ADDRESS } from '../../protocol/contracts';
 import { operationRequest } from '../../protocol/operations';
 import {
   anvilClient,
@@ -22,7 +22,6 @@ import {
   userOperationsIn,
 } from '../testing';
 import { classifyFailure, type Outcome, type Stage } from './outcome';
-import { executeGaslessSwap } from './swap';
 import { runOperation, type OperationContext } from './run';
 
 const RECIPIENT = '0x1111111111111111111111111111111111111111';
@@ -42,7 +41,6 @@ function staged(context: OperationContext) {
   return { stages, context: { ...context, onStage: (stage: Stage) => void stages.push(stage) } };
 }
 const tokenReadAbi = parseAbi(['function balanceOf(address) view returns (uint256)']);
-const wethEvents = parseAbi(['event Deposit(address indexed dst, uint256 wad)']);
 
 /** The outcome landed as a user operation of the sponsor account that a paymaster paid for. */
 async function expectSponsoredLanding(outcome: Outcome) {
@@ -121,15 +119,10 @@ describe('classifyFailure', () => {
 });
 
 describe('sponsored operations on the sandbox', () => {
-  it('a swap wraps zero ether into WETH, passing the stages it goes through', async () => {
+  it('a sponsored operation passes the stages it goes through', async () => {
     const { stages, context } = staged(asTreasury);
-    const result = await executeGaslessSwap('ETH', 'USDC', '0.25', context);
+    await expectSponsoredLanding(await transfer('0x3333333333333333333333333333333333333333', '1', context));
     expect(stages).toEqual(['sending', 'confirming', 'confirmed']);
-    const receipt = await expectSponsoredLanding(result);
-    const deposits = parseEventLogs({ abi: wethEvents, logs: receipt.logs }).filter(
-      (l) => l.address.toLowerCase() === WETH_ADDRESS.toLowerCase(),
-    );
-    expect(deposits.map((d) => d.args)).toEqual([{ dst: sponsorAccount(), wad: 0n }]);
   });
 
   it('a transfer mints to the sponsor and hands the tokens to the recipient', async () => {

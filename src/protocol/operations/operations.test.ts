@@ -4,6 +4,8 @@ const OWNER = '0x8C3229EC621644789d7F61FAa82c6d0E5F97d43D';
 const MEMBER = { from: OWNER, parentName: 'millerfam.eth', label: 'kid', address: OWNER, canEditProfile: 'true' };
 const POLICY = { from: OWNER, name: 'kid.millerfam.eth', weeklyLimit: '$100/week', allowanceDrop: 'None', canSend: 'true', canEditProfile: 'false' };
 const SECRET = `0x${'ab'.repeat(32)}`;
+const TOKEN = '0x768F42455A2D082E23ceeF7d51e5787C82d67a39';
+const SWAP = { from: OWNER, router: OWNER, tokenIn: 'ETH', tokenOut: TOKEN, amountIn: '50000000000000000', amountOutMin: '161000000', deadline: '1800000000' };
 
 describe('the operations both sides check alike', () => {
   it('lists exactly the operations the service performs', () => {
@@ -29,7 +31,7 @@ describe('the operations both sides check alike', () => {
   it.each([
     ['a claim, its owner checksummed and its secret lower-cased', { operation: 'register-commitment', args: { label: 'lee', owner: OWNER.toLowerCase(), secret: SECRET.toUpperCase().replace('0X', '0x') } }, { label: 'lee', owner: OWNER, secret: SECRET }],
     ['a transfer, its amount trimmed', { operation: 'transfer', args: { recipient: OWNER, amount: ' 2500000 ' } }, { recipient: OWNER, amount: '2500000' }],
-    ['a swap of a decimal amount', { operation: 'swap', args: { fromSymbol: 'ETH', toSymbol: 'USDC', amount: '0.25' } }, { fromSymbol: 'ETH', toSymbol: 'USDC', amount: '0.25' }],
+    ['a swap of ether, its token checksummed', { operation: 'swap', args: { ...SWAP, tokenOut: TOKEN.toLowerCase() } }, SWAP],
   ])('reads %s', (_case, body, args) => {
     expect(parseOperationRequest(body).args).toEqual(args);
   });
@@ -48,7 +50,10 @@ describe('the operations both sides check alike', () => {
     ['a switch that is not true or false', { operation: 'set-member-policy', args: { ...POLICY, canSend: 'yes' } }, /"canSend" must be "true" or "false"/],
     ['a transfer of nothing', { operation: 'transfer', args: { recipient: OWNER, amount: '0' } }, /between 1 and/],
     ['a transfer past the cap', { operation: 'transfer', args: { recipient: OWNER, amount: String(MAX_TRANSFER_UNITS + 1n) } }, /between 1 and/],
-    ['a swap of a text that is no number', { operation: 'swap', args: { fromSymbol: 'ETH', toSymbol: 'USDC', amount: 'lots' } }, /decimal number/],
+    ['a swap of a decimal amount', { operation: 'swap', args: { ...SWAP, amountIn: '0.05' } }, /"amountIn" must be a whole number/],
+    ['a swap with no minimum', { operation: 'swap', args: { ...SWAP, amountOutMin: '0' } }, /between 1 and/],
+    ['a swap of ether for ether', { operation: 'swap', args: { ...SWAP, tokenOut: 'ETH' } }, /one token and receives another/],
+    ['a swap of a token that is no address', { operation: 'swap', args: { ...SWAP, tokenIn: 'USDC' } }, /"tokenIn" must be an address/],
     ['an allowance spend of nothing', { operation: 'allowance-spend', args: { from: OWNER, contract: OWNER, treasury: OWNER, to: OWNER, amount: '0' } }, /between 1 and/],
     ['a pause of a list holding a text that is no address', { operation: 'allowance-pause', args: { from: OWNER, contract: OWNER, members: `${OWNER},kid`, paused: 'true' } }, /"members" must be an address/],
     ['an allowance limit outside the choices', { operation: 'allowance-set', args: { from: OWNER, contract: OWNER, member: OWNER, weeklyLimit: '$30/week', allowanceDrop: 'None', start: '1' } }, /"weeklyLimit" must be one of/],
@@ -61,6 +66,7 @@ describe('the operations both sides check alike', () => {
     expect(() => operationRequest('transfer', { recipient: OWNER, amount: '1.5' })).toThrow(ProtocolError);
     expect(actingAddress(operationRequest('mint-subname', { ...MEMBER, from: OWNER.toLowerCase() }))).toBe(OWNER);
     expect(operationRequest('mint-subname', { ...MEMBER, address: '' }).args).toEqual({ ...MEMBER, address: '' });
-    expect(actingAddress(operationRequest('swap', { fromSymbol: 'ETH', toSymbol: 'USDC', amount: '1' }))).toBeNull();
+    expect(actingAddress(operationRequest('swap', { ...SWAP, from: OWNER.toLowerCase() }))).toBe(OWNER);
+    expect(actingAddress(operationRequest('transfer', { recipient: OWNER, amount: '1' }))).toBeNull();
   });
 });

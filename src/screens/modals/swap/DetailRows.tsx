@@ -8,6 +8,7 @@ export interface DetailRow {
   value: string;
   /** The value's colour, where it is not the palette's text colour. */
   color?: string;
+  testID?: string;
 }
 
 /** Label-left, value-right lines, as the review panel and the confirmed view list a swap's terms. */
@@ -17,7 +18,9 @@ export function DetailRows({ rows, colors, style, testID }: { rows: readonly Det
       {rows.map((row) => (
         <View key={row.label} style={styles.row}>
           <Text style={[styles.label, { color: colors.fg3 }]}>{row.label}</Text>
-          <Text style={[styles.value, { color: row.color ?? colors.fg }]}>{row.value}</Text>
+          <Text style={[styles.value, { color: row.color ?? colors.fg }]} testID={row.testID}>
+            {row.value}
+          </Text>
         </View>
       ))}
     </View>

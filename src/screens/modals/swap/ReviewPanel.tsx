@@ -5,30 +5,35 @@ import { IconArrowLeft, TokenLogo } from '../../../icons';
 import { FIXED_COLORS, useTheme } from '../../../theme';
 import { RoundButton } from '../../components/RoundButton';
 import { DetailRows, type DetailRow } from './DetailRows';
-import type { SwapQuote, Token } from './tokens';
+import type { SwapFigures, Token } from './tokens';
 
 export interface ReviewPanelProps {
   pay: Token;
   receive: Token;
   amountText: string;
-  quote: SwapQuote;
+  figures: SwapFigures;
   slippage: number;
   accountLine: string;
   signingKey: string;
+  /** Whether the paymaster pays the gas (an e-mail user's wallet); otherwise the wallet may pay it. */
+  sponsored: boolean;
   onBack: () => void;
   onAuthorize: () => void;
 }
 
 /** The swap as it would run now; drawn under the live form, so it follows every change made there. */
-export function ReviewPanel({ pay, receive, amountText, quote, slippage, accountLine, signingKey, onBack, onAuthorize }: ReviewPanelProps) {
+export function ReviewPanel({ pay, receive, amountText, figures, slippage, accountLine, signingKey, sponsored, onBack, onAuthorize }: ReviewPanelProps) {
   const { colors } = useTheme();
+  const route = pay.symbol === 'ETH' || receive.symbol === 'ETH' ? `${pay.symbol} → ${receive.symbol}` : `${pay.symbol} → ETH → ${receive.symbol}`;
   const rows: DetailRow[] = [
     { label: 'Smart Account', value: accountLine },
     { label: 'Signing Key', value: signingKey },
-    { label: 'Network Fee', value: '$0.00 · Sponsored by Pimlico Paymaster', color: FIXED_COLORS.incoming },
-    { label: 'Routing', value: 'Uniswap V3 Auto Router' },
+    sponsored
+      ? { label: 'Network Fee', value: '$0.00 · Sponsored by Pimlico Paymaster', color: FIXED_COLORS.incoming }
+      : { label: 'Network Fee', value: 'Sponsored where your wallet takes it; otherwise your wallet pays' },
+    { label: 'Routing', value: `Uniswap V2 · ${route}` },
     { label: 'Slippage Tolerance', value: `${slippage}%` },
-    { label: 'Min Received', value: `${quote.minReceivedText} ${receive.symbol}` },
+    { label: 'Min Received', value: `${figures.minReceivedText} ${receive.symbol}` },
   ];
   return (
     <View style={[styles.panel, { backgroundColor: colors.bg, borderColor: colors.border }]} testID="swap-review">
@@ -45,13 +50,13 @@ export function ReviewPanel({ pay, receive, amountText, quote, slippage, account
           <Text style={[styles.sideAmount, { color: colors.fg }]} numberOfLines={1}>
             {amountText}
           </Text>
-          <Text style={[styles.sideSub, { color: colors.fg3 }]}>{`${pay.symbol} · $${quote.payUsdText}`}</Text>
+          <Text style={[styles.sideSub, { color: colors.fg3 }]}>{figures.payUsdText === null ? pay.symbol : `${pay.symbol} · $${figures.payUsdText}`}</Text>
         </View>
         <Text style={[styles.arrow, { color: FIXED_COLORS.uniswap }]}>→</Text>
         <View style={styles.side}>
           <TokenLogo token={receive} size={38} />
           <Text style={[styles.sideAmount, { color: colors.fg }]} numberOfLines={1}>
-            {quote.receiveText}
+            {figures.receiveText}
           </Text>
           <Text style={[styles.sideSub, { color: colors.fg3 }]}>{receive.symbol}</Text>
         </View>
@@ -62,11 +67,11 @@ export function ReviewPanel({ pay, receive, amountText, quote, slippage, account
       <Pressable
         onPress={onAuthorize}
         accessibilityRole="button"
-        accessibilityLabel="Authorize & Swap (Gas by Pimlico)"
+        accessibilityLabel="Authorize & Swap"
         testID="swap-authorize"
         style={[styles.authorize, { backgroundColor: colors.accent }]}
       >
-        <Text style={[styles.authorizeText, { color: colors.accentFg }]}>Authorize & Swap (Gas by Pimlico)</Text>
+        <Text style={[styles.authorizeText, { color: colors.accentFg }]}>Authorize & Swap</Text>
       </Pressable>
     </View>
   );

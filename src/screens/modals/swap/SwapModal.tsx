@@ -27,11 +27,7 @@ export type { SwapStage } from './useSwap';
 /** Brand tints of this sheet that no palette carries: Privy's purple and the amber of a medium impact. */
 export const SWAP_MARK_COLORS = { privy: '#8B5CF6', impactMed: '#D4900A' } as const;
 
-const IMPACT: Record<ImpactLevel, { text: string; color: string }> = {
-  LOW: { text: '< 0.01%', color: FIXED_COLORS.incoming },
-  MED: { text: '~0.5%', color: SWAP_MARK_COLORS.impactMed },
-  HIGH: { text: '~2.1%', color: FIXED_COLORS.locked },
-};
+const IMPACT_COLORS: Record<ImpactLevel, string> = { LOW: FIXED_COLORS.incoming, MED: SWAP_MARK_COLORS.impactMed, HIGH: FIXED_COLORS.locked };
 
 const IconFlip = lineIcon('IconFlip', { size: 18, strokeWidth: 2 }, () => (
   <>
@@ -41,16 +37,18 @@ const IconFlip = lineIcon('IconFlip', { size: 18, strokeWidth: 2 }, () => (
 ));
 
 /**
- * Swaps one token for another with sponsored gas: a keypad form with a local quote, a review under it,
- * the sponsored operation's progress, and its outcome. The flow is `useSwap`'s; this draws it.
+ * Swaps one token for another from the user's own wallet through the Uniswap V2 pools: a keypad form with
+ * the pool's quote, a review under it, the swap's progress after its step-up, and what arrived. The flow
+ * is `useSwap`'s; this draws it.
  */
 export function SwapModal({ onClose }: { onClose: () => void }) {
   const { colors } = useTheme();
   const { user } = useAuth();
-  // Signed out, the sheet swaps for the demo passkey account under the demo root name.
+  // Signed out, the sheet shows the demo passkey account under the demo root name (it cannot swap for it).
   const { familyName: accountName, treasuryAddress: accountAddress } = useFamily({ name: 'demo', address: settings.demoPasskeyAddress });
-  const swap = useSwap(accountAddress);
-  const { pay, receive, quote, slippage, stage, run } = swap;
+  const swap = useSwap(accountAddress as `0x${string}`);
+  const { pay, receive, figures, slippage, stage, run } = swap;
+  const sponsored = user?.authMethod === 'email';
   const [slippageOpen, setSlippageOpen] = useState(false);
 
   const accountLine = `${accountName} (${shortAddress(accountAddress)})`;
@@ -77,8 +75,8 @@ export function SwapModal({ onClose }: { onClose: () => void }) {
       }
     >
         {stage === 'swapping' && run && <SwapProgressView run={run} step={swap.step} />}
-        {stage === 'done' && run && <SwapDoneView run={run} accountAddress={accountAddress} accountLine={accountLine} onClose={onClose} />}
-        {stage === 'failed' && run && <SwapFailedView run={run} error={swap.failure} onTryAgain={swap.review} onClose={onClose} />}
+        {stage === 'done' && run && <SwapDoneView run={run} accountLine={accountLine} onClose={onClose} />}
+        {stage === 'failed' && run && <SwapFailedView run={run} error={swap.failure} onTryAgain={swap.tryAgain} onClose={onClose} />}
         {open && (
           <>
             <View style={styles.header}>
@@ -88,7 +86,7 @@ export function SwapModal({ onClose }: { onClose: () => void }) {
                   <UniswapBadge />
                   <View style={[styles.pill, { backgroundColor: colors.raised, borderColor: colors.border }]}>
                     <View style={[styles.dot, { backgroundColor: SWAP_MARK_COLORS.privy }]} />
-                    <Text style={[styles.pillText, { color: colors.fg2 }]}>Privy Smart Account</Text>
+                    <Text style={[styles.pillText, { color: colors.fg2 }]}>{sponsored ? 'Privy Smart Account' : 'Your Wallet'}</Text>
                   </View>
                 </View>
               </View>
@@ -144,7 +142,7 @@ export function SwapModal({ onClose }: { onClose: () => void }) {
               side="pay"
               token={pay}
               amountText={swap.amountText}
-              usdText={quote.amount > 0 ? quote.payUsdText : null}
+              usdText={figures.payUsdText}
               onPickToken={() => swap.setPickerSide('from')}
               onMax={swap.takeMax}
             />
@@ -164,18 +162,20 @@ export function SwapModal({ onClose }: { onClose: () => void }) {
             <TokenBlock
               side="receive"
               token={receive}
-              amountText={quote.receiveText}
-              usdText={quote.receiveText !== '' ? quote.receiveUsdText : null}
+              amountText={figures.receiveText}
+              usdText={figures.receiveUsdText}
               onPickToken={() => swap.setPickerSide('to')}
             />
 
-            {quote.amount > 0 && quote.receiveText !== '' && (
+            {figures.receiveText !== '' && (
               <DetailRows
                 rows={[
-                  { label: 'Rate', value: `1 ${pay.symbol} = ${quote.rateText} ${receive.symbol}` },
-                  { label: 'Price impact', value: IMPACT[quote.impact].text, color: IMPACT[quote.impact].color },
-                  { label: 'Min received', value: `${quote.minReceivedText} ${receive.symbol}` },
-                  { label: 'Network fee', value: '$0.00 · Sponsored by Pimlico', color: FIXED_COLORS.incoming },
+                  { label: 'Rate', value: `1 ${pay.symbol} = ${figures.rateText} ${receive.symbol}` },
+                  { label: 'Price impact', value: figures.impactText, color: IMPACT_COLORS[figures.impact], testID: 'swap-price-impact' },
+                  { label: 'Min received', value: `${figures.minReceivedText} ${receive.symbol}`, testID: 'swap-min-received' },
+                  sponsored
+                    ? { label: 'Network fee', value: '$0.00 · Sponsored by Pimlico', color: FIXED_COLORS.incoming }
+                    : { label: 'Network fee', value: 'Sponsored if your wallet takes it' },
                 ]}
                 colors={colors}
                 style={[styles.card, { backgroundColor: colors.bg, borderColor: colors.border }]}
@@ -189,8 +189,9 @@ export function SwapModal({ onClose }: { onClose: () => void }) {
                 pay={pay}
                 receive={receive}
                 amountText={swap.amountText}
-                quote={quote}
+                figures={figures}
                 slippage={slippage}
+                sponsored={sponsored}
                 accountLine={accountLine}
                 signingKey={user?.authMethod === 'passkey' ? 'Passkey (FIDO2 / WebAuthn)' : 'Privy Embedded Wallet'}
                 onBack={swap.backToForm}

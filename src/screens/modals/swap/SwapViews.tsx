@@ -1,7 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BLOCK_EXPLORER_SHORT_TITLE, explorerAddressUrl, openUrl } from '../../../chain/endpoints';
+import { BLOCK_EXPLORER_SHORT_TITLE, explorerTxUrl, openUrl } from '../../../chain/endpoints';
 import { IconCheck, IconX } from '../../../icons';
 import { log } from '../../../lib/log';
 import { FIXED_COLORS, useTheme } from '../../../theme';
@@ -11,18 +11,27 @@ import { DetailRows, type DetailRow } from './DetailRows';
 export interface SwapRun {
   amountText: string;
   paySymbol: string;
+  /** The quote the swap was started on, and the least it accepts. */
   receiveText: string;
   receiveSymbol: string;
+  minReceivedText: string;
+  /** Once it landed: its transaction, who paid its fee, and what arrived as its logs say (null: not read). */
+  txHash?: string;
+  feePayer?: 'paymaster' | 'wallet';
+  arrivedText?: string | null;
 }
 
-export const SWAP_STEPS = [
-  '1. Authorizing with Privy Embedded Key',
-  '2. Sponsoring Gas via Pimlico ERC-4337 Paymaster',
-  '3. Executing on Uniswap V3 Pool',
-] as const;
+export const SWAP_STEPS = ['1. Confirming it is you (World ID)', '2. Sending from your wallet', '3. Waiting for the pool to settle it on chain'] as const;
 
 function runLine(run: SwapRun): string {
   return `${run.amountText} ${run.paySymbol} → ${run.receiveText} ${run.receiveSymbol}`;
+}
+
+/** What the landed swap paid, from its logs; the quote's minimum only when the logs could not be read. */
+function arrivedLine(run: SwapRun): string {
+  return run.arrivedText
+    ? `${run.amountText} ${run.paySymbol} → ${run.arrivedText} ${run.receiveSymbol}`
+    : `${run.amountText} ${run.paySymbol} → at least ${run.minReceivedText} ${run.receiveSymbol} (what arrived could not be read)`;
 }
 
 export function SwapProgressView({ run, step }: { run: SwapRun; step: number }) {
@@ -30,7 +39,7 @@ export function SwapProgressView({ run, step }: { run: SwapRun; step: number }) 
   return (
     <View style={styles.centre} testID="swap-executing">
       <ActivityIndicator size="large" color={FIXED_COLORS.uniswap} accessibilityLabel="Swapping" />
-      <Text style={[styles.title, { color: colors.fg }]}>Executing Privy Swap</Text>
+      <Text style={[styles.title, { color: colors.fg }]}>Swapping</Text>
       <Text style={[styles.line, { color: colors.fg2 }]}>{runLine(run)}</Text>
       <View style={[styles.card, { backgroundColor: colors.bg, borderColor: colors.border }]}>
         {SWAP_STEPS.map((text, i) => {
@@ -48,25 +57,17 @@ export function SwapProgressView({ run, step }: { run: SwapRun; step: number }) 
   );
 }
 
-export function SwapDoneView({
-  run,
-  accountAddress,
-  accountLine,
-  onClose,
-}: {
-  run: SwapRun;
-  accountAddress: string;
-  accountLine: string;
-  onClose: () => void;
-}) {
+export function SwapDoneView({ run, accountLine, onClose }: { run: SwapRun; accountLine: string; onClose: () => void }) {
   const { colors } = useTheme();
   const handleVerify = () => {
-    openUrl(explorerAddressUrl(accountAddress)).catch((err: unknown) => log.warn('Swap', 'Could not open Etherscan:', err));
+    if (run.txHash) openUrl(explorerTxUrl(run.txHash)).catch((err: unknown) => log.warn('Swap', 'Could not open Etherscan:', err));
   };
   const rows: DetailRow[] = [
     { label: 'Account', value: accountLine },
-    { label: 'Gas Paid', value: '$0.00 (Sponsored by Pimlico)', color: FIXED_COLORS.incoming },
-    { label: 'Protocol', value: 'None (demo quote)' },
+    run.feePayer === 'wallet'
+      ? { label: 'Gas Paid', value: 'By your wallet' }
+      : { label: 'Gas Paid', value: '$0.00 (Sponsored by Pimlico)', color: FIXED_COLORS.incoming },
+    { label: 'Protocol', value: 'Uniswap V2' },
     { label: 'Network', value: 'Ethereum Sepolia' },
   ];
   return (
@@ -74,14 +75,13 @@ export function SwapDoneView({
       <View style={[styles.mark, { backgroundColor: colors.mt16, borderColor: colors.accent }]}>
         <IconCheck size={30} color={colors.accent} />
       </View>
-      <Text style={[styles.title, { color: colors.fg }]}>Demo Swap Confirmed</Text>
-      <Text style={[styles.line, { color: colors.fg2 }]}>{runLine(run)}</Text>
-      <Text style={[styles.line, { color: colors.fg2 }]} testID="swap-demo-note">
-        A token-free sponsored operation was confirmed on chain; no tokens changed hands.
+      <Text style={[styles.title, { color: colors.fg }]}>Swap Complete!</Text>
+      <Text style={[styles.line, { color: colors.fg2 }]} testID="swap-arrived">
+        {arrivedLine(run)}
       </Text>
       <View style={[styles.badge, { backgroundColor: colors.mt10, borderColor: colors.mb20 }]}>
         <View style={[styles.badgeDot, { backgroundColor: colors.accent }]} />
-        <Text style={[styles.badgeText, { color: colors.accent }]}>CONFIRMED ON-CHAIN · PRIVY POWERED</Text>
+        <Text style={[styles.badgeText, { color: colors.accent }]}>CONFIRMED ON-CHAIN</Text>
       </View>
       <DetailRows rows={rows} colors={colors} style={[styles.card, { backgroundColor: colors.bg, borderColor: colors.border }]} />
       <Pressable

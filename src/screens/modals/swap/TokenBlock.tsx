@@ -10,7 +10,7 @@ type Side = 'pay' | 'receive';
 
 const SIDES: Record<Side, { caption: string; pillLabel: string; amountTestID: string }> = {
   pay: { caption: 'You pay', pillLabel: 'Pay', amountTestID: 'swap-pay-amount' },
-  receive: { caption: 'You receive', pillLabel: 'Receive', amountTestID: 'swap-receive' },
+  receive: { caption: 'You receive', pillLabel: 'Receive', amountTestID: 'swap-quote-out' },
 };
 
 /**
@@ -82,7 +82,7 @@ export function TokenBlock({
 
 /** "Bal: 0.5000 ETH" for the live ETH balance; the other tokens' balances are examples and say so. */
 function balanceLine(token: Token): string {
-  return token.symbol === 'ETH' ? `Bal: ${token.balance} ETH` : `Bal: ${token.balance} ${token.symbol} (example)`;
+  return `Bal: ${token.balance} ${token.symbol}`;
 }
 
 function TokenPill({ token, side, onPress }: { token: Token; side: Side; onPress: () => void }) {

@@ -1,8 +1,27 @@
-import { applySwapKey, ethBalanceTexts, filterTokens, quoteSwap, readAmount, swapActionLabel, TOKENS, type SwapKey, type Token } from './tokens';
+import { parseEther, parseUnits } from 'viem';
 
-const token = (symbol: string): Token => TOKENS.find((t) => t.symbol === symbol)!;
+import type { PoolQuote } from '../../../chain/pool';
+import { applySwapKey, filterTokens, readAmount, swapActionLabel, swapFigures, tokenRows, unitsText, type SwapKey } from './tokens';
+
+const USDC_ADDRESS = '0x768f42455a2d082e23ceef7d51e5787c82d67a39';
+const ADDRESSES = { USDC: USDC_ADDRESS, USDT: '0x0000000000000000000000000000000000000001', DAI: '0x0000000000000000000000000000000000000002', WBTC: '0x0000000000000000000000000000000000000003', ENS: '0x0000000000000000000000000000000000000004' } as const;
+// A wallet holding 0.087 ETH and 142.50 USDC, at the sandbox's prices.
+const TOKENS = tokenRows(
+  ADDRESSES,
+  {
+    ETH: { balance: parseEther('0.087'), decimals: 18, ethPerUnit: 1 },
+    USDC: { balance: parseUnits('142.5', 6), decimals: 6, ethPerUnit: 1 / 3240.5 },
+    USDT: { balance: null, decimals: 6, ethPerUnit: 1 / 3240.5 },
+    DAI: { balance: 0n, decimals: 18, ethPerUnit: 1 / 3240.5 },
+    WBTC: { balance: 0n, decimals: 8, ethPerUnit: 56400 / 3240.5 },
+    ENS: { balance: 0n, decimals: 18, ethPerUnit: null },
+  },
+  3240.5,
+);
+const token = (symbol: string) => TOKENS.find((t) => t.symbol === symbol)!;
 const [ETH, USDC] = [token('ETH'), token('USDC')];
 const press = (keys: SwapKey[], from = '') => keys.reduce(applySwapKey, from);
+const quoteOf = (amountIn: bigint, amountOut: bigint, minReceived: bigint, priceImpact = 0.0005): PoolQuote => ({ amountIn, amountOut, minReceived, priceImpact, path: [] });
 
 describe('the append keypad', () => {
   test.each<[string, SwapKey[], string]>([
@@ -30,93 +49,82 @@ describe('the append keypad', () => {
 });
 
 describe('reading the amount text', () => {
-  // [text, the amount by the shared rule, its number for the quote, entered]
-  test.each<[string, string | null, number, boolean]>([
-    ['', null, 0, false],
-    ['0', null, 0, false],
-    ['0.', null, 0, false],
-    ['.', null, 0, false],
-    ['.5', '0.5', 0.5, true],
-    ['1.', '1', 1, true],
-    ['0.5000', '0.5', 0.5, true],
-    ['123456789012345', '123456789012345', 123456789012345, true],
-    ['0.000000000000000001', '0.000000000000000001', 1e-18, true],
-    ['0.50000000000000001', '0.50000000000000001', 0.5, true], // exact as an amount, rounded only for display
-    ['1234567890123456', '1234567890123456', 0, true], // past what the quote shows
-    ['1'.padEnd(31, '0'), null, 0, true], // past what the rule takes: no balance covers it
-  ])('%j reads as %j, quoted from %d (entered: %s)', (text, amount, value, entered) => {
+  test.each<[string, string | null, boolean]>([
+    ['', null, false],
+    ['0', null, false],
+    ['0.', null, false],
+    ['.', null, false],
+    ['.5', '0.5', true],
+    ['1.', '1', true],
+    ['0.5000', '0.5', true],
+    ['1'.padEnd(31, '0'), null, true], // past what the rule takes: no balance covers it
+  ])('%j reads as %j (entered: %s)', (text, amount, entered) => {
     const reading = readAmount(text);
     expect(reading.amount?.text ?? null).toBe(amount);
-    expect(reading).toMatchObject({ value, entered });
+    expect(reading.entered).toBe(entered);
   });
 });
 
-describe('the quote', () => {
-  test('the worked example: 0.05 ETH to USDC at 0.5% slippage, then flipped', () => {
-    const q = quoteSwap('0.05', ETH, USDC, 0.5);
-    expect(q).toMatchObject({
-      receiveText: '162.00',
-      payUsdText: '162.00',
-      rateText: '3240.0000',
-      impact: 'LOW',
-      minReceivedText: '161.19',
-      sufficient: true,
-    });
-    expect(swapActionLabel(q, 'ETH')).toBe('Review Swap');
-
-    const flipped = quoteSwap(q.receiveText, USDC, ETH, 0.5);
-    expect(flipped).toMatchObject({ receiveText: '0.050000', rateText: '0.0003', sufficient: false });
-    expect(swapActionLabel(flipped, 'USDC')).toBe('Insufficient USDC');
+describe('the token list read from the chain', () => {
+  test('balances are the wallet\'s own and a failed read says so, never 0', () => {
+    expect(TOKENS.map((t) => [t.symbol, t.balance, t.balanceUsd])).toEqual([
+      ['ETH', '0.0870', '281.92'],
+      ['USDC', '142.50', '142.50'],
+      ['USDT', '—', '—'],
+      ['DAI', '0.00', '0.00'],
+      ['WBTC', '0.0000', '0.00'],
+      ['ENS', '0.00', '—'], // no price from its pool
+    ]);
+    expect(tokenRows({ USDC: USDC_ADDRESS }, null, 3240.5).map((t) => [t.symbol, t.balance])).toEqual([['ETH', '—'], ['USDC', '—']]);
   });
 
-  test.each<[string, string]>([
-    ['999.99', 'LOW'],
-    ['1000', 'LOW'], // exactly $1000 in USDC
-    ['1000.01', 'MED'],
-    ['5000', 'MED'],
-    ['5000.01', 'HIGH'],
-  ])('price impact of %s USDC is %s', (amount, level) => {
-    expect(quoteSwap(amount, { ...USDC, balance: '99999' }, ETH, 0.5).impact).toBe(level);
+  test.each<[bigint, number, number, string]>([
+    [161_523_456n, 6, 2, '161.52'],
+    [161_529_999n, 6, 2, '161.52'], // rounded down: a minimum is never shown above itself
+    [parseEther('0.0500019'), 18, 6, '0.050001'],
+    [5n, 0, 0, '5'],
+  ])('%d base units of %d decimals show as %s', (units, decimals, shown, text) => {
+    expect(unitsText(units, decimals, shown)).toBe(text);
+  });
+});
+
+describe("the pool's quote as the form shows it", () => {
+  test('0.05 ETH to USDC: the quoted amount, its minimum, the rate and the impact', () => {
+    const f = swapFigures('0.05', ETH, USDC, quoteOf(parseEther('0.05'), 161_527_000n, 160_719_365n));
+    expect(f).toMatchObject({ receiveText: '161.52', minReceivedText: '160.71', rateText: '3230.5400', impact: 'LOW', impactText: '0.05%', payUsdText: '162.03', sufficient: true });
+    expect(swapActionLabel(f, ETH, 'ready')).toBe('Review Swap');
   });
 
-  test.each<[string, number]>([
-    ['WBTC', 6],
-    ['ETH', 6],
-    ['USDC', 2],
-    ['ENS', 2],
-  ])('receiving %s quotes %d decimals', (symbol, decimals) => {
-    const pay = symbol === 'ETH' ? USDC : ETH;
-    const q = quoteSwap('1', pay, token(symbol), 1);
-    expect(q.receiveText.split('.')[1]).toHaveLength(decimals);
-    expect(q.minReceivedText.split('.')[1]).toHaveLength(decimals);
+  test('a quote for another amount than the one typed is not shown', () => {
+    expect(swapFigures('0.06', ETH, USDC, quoteOf(parseEther('0.05'), 161_527_000n, 160_719_365n)).receiveText).toBe('');
   });
 
-  test.each<[string, string]>([
-    ['', 'Enter amount'],
-    ['0.', 'Enter amount'],
-    ['.', 'Enter amount'],
-    ['0.087', 'Review Swap'], // exactly the balance
-    ['.087000000000000000', 'Review Swap'],
-    ['0.0871', 'Insufficient ETH'],
-    ['0.087000000000000001', 'Insufficient ETH'], // a wei above, told apart exactly
-    ['9'.repeat(30), 'Insufficient ETH'],
-    ['9'.repeat(40), 'Insufficient ETH'],
-  ])('amount %j labels the action %j', (amount, label) => {
-    expect(swapActionLabel(quoteSwap(amount, ETH, USDC, 0.5), 'ETH')).toBe(label);
+  test.each<[number, string, string]>([
+    [0.00005, 'LOW', '< 0.01%'],
+    [0.0099, 'LOW', '0.99%'],
+    [0.01, 'MED', '1.00%'],
+    [0.03, 'HIGH', '3.00%'],
+  ])('a price impact of %d is %s, shown as %s', (impact, level, text) => {
+    const f = swapFigures('0.05', ETH, USDC, quoteOf(parseEther('0.05'), 1n, 1n, impact));
+    expect([f.impact, f.impactText]).toEqual([level, text]);
   });
 
-  test.each<[string, string]>([
-    ['100.000000000000000001', 'Review Swap'], // 21 significant digits, the balance of 142.50 well above
-    ['142.500000000000000000', 'Review Swap'],
-    ['142.500000000000000001', 'Insufficient USDC'],
-  ])('paying USDC, %j labels the action %j', (amount, label) => {
-    expect(swapActionLabel(quoteSwap(amount, USDC, ETH, 0.5), 'USDC')).toBe(label);
+  test.each<[string, string, string]>([
+    ['', 'ETH', 'Enter amount'],
+    ['0.', 'ETH', 'Enter amount'],
+    ['0.087', 'ETH', 'Getting a quote…'], // exactly the balance
+    ['0.087000000000000001', 'ETH', 'Insufficient ETH'], // a wei above, told apart exactly
+    ['9'.repeat(40), 'ETH', 'Insufficient ETH'],
+    ['142.5', 'USDC', 'Getting a quote…'],
+    ['142.5000001', 'USDC', 'USDC has at most 6 decimals'],
+    ['1', 'USDT', 'USDT balance unknown'],
+  ])('amount %j of %s labels the action %j while quoting', (amount, symbol, label) => {
+    const pay = token(symbol);
+    expect(swapActionLabel(swapFigures(amount, pay, ETH, null), pay, 'loading')).toBe(label);
   });
 
-  test('nothing shown for a too-long amount is computed from it', () => {
-    const q = quoteSwap('9'.repeat(400), ETH, USDC, 0.5);
-    expect(q).toMatchObject({ receiveText: '', minReceivedText: '', receiveUsdText: '', amount: 0 });
-    expect(JSON.stringify(q)).not.toMatch(/NaN|Infinity/);
+  test('a pool that gave no quote says so', () => {
+    expect(swapActionLabel(swapFigures('0.05', ETH, USDC, null), ETH, 'failed')).toBe('No quote from the pool');
   });
 });
 
@@ -142,13 +150,3 @@ describe('the token picker filter', () => {
   });
 });
 
-test.each<[number, boolean, number | null, string, string]>([
-  [0.5, false, 3240.5, '0.5000', '1620.25'],
-  [0.123456, false, 3240.5, '0.1235', '400.20'],
-  [0, false, 3240.5, '0.0000', '0.00'],
-  [0.5, false, null, '0.5000', '—'],
-  [0, true, 3240.5, '—', '—'],
-  [Number.NaN, false, 3240.5, '—', '—'],
-])('a live balance of %d ETH (failed: %s, price %s) shows %s and $%s', (live, failed, price, balance, usd) => {
-  expect(ethBalanceTexts(live, failed, price)).toEqual({ balance, balanceUsd: usd });
-});

@@ -1,40 +1,40 @@
-// The swap's local market: the token table and the pure rules that turn a keyed amount into a quote.
-// Nothing here talks to the chain. Whether an amount is one and whether the balance covers it follow the
-// protocol's amount rule, exactly, so any amount the form lets through is one the service takes; only the
-// quote's display texts are computed in floating point.
-import { balanceCovers, MAX_AMOUNT_DECIMALS, parseAmount, type Amount } from '../../../protocol/amounts';
+// The swap form's pure rules: the tokens it lists, the keypad, and the texts of a pool's quote. Amounts
+// stay base units (bigint) until they are shown; an amount the form lets through is one the protocol takes.
+import { formatUnits, parseUnits } from 'viem';
 
-/** One row of the token table. `balance` and `balanceUsd` are display texts, `price` is US dollars per unit. */
+import type { AssetReading, PoolQuote } from '../../../chain/pool';
+import { MAX_AMOUNT_DECIMALS, parseAmount, type Amount } from '../../../protocol/amounts';
+import { ETH, type SwapAsset } from '../../../protocol/swap';
+
+/** One row of the token list as the form shows it: balance texts from the chain, "—" for a failed read. */
 export interface Token {
   symbol: string;
   name: string;
   balance: string;
   balanceUsd: string;
-  price: number;
+  /** Dollars per unit at its pool's price and the app's ETH price; null when either is unknown. */
+  price: number | null;
   /** "#RRGGBB" */
   color: string;
+  /** "ETH", or the token's address. */
+  asset: SwapAsset;
+  /** Base units the wallet holds; null while unread or when the read failed. */
+  units: bigint | null;
+  decimals: number | null;
 }
 
-export const TOKENS: readonly Token[] = Object.freeze([
-  { symbol: 'ETH', name: 'Ethereum', balance: '0.087', balanceUsd: '281.88', price: 3240, color: '#627EEA' },
-  { symbol: 'USDC', name: 'USD Coin', balance: '142.50', balanceUsd: '142.50', price: 1, color: '#2775CA' },
-  { symbol: 'USDT', name: 'Tether USD', balance: '0.00', balanceUsd: '0.00', price: 1, color: '#26A17B' },
-  { symbol: 'DAI', name: 'Dai Stablecoin', balance: '58.20', balanceUsd: '58.20', price: 1, color: '#F5AC37' },
-  { symbol: 'WBTC', name: 'Wrapped Bitcoin', balance: '0.0012', balanceUsd: '67.70', price: 56400, color: '#F7931A' },
-  { symbol: 'ENS', name: 'Ethereum Name Svc', balance: '12.00', balanceUsd: '144.00', price: 12, color: '#5298FF' },
-]);
+/** The tokens the sheet knows, in its order; a token is listed only when the settings name its address. */
+export const TOKEN_META = [
+  { symbol: 'ETH', name: 'Ethereum', color: '#627EEA' },
+  { symbol: 'USDC', name: 'USD Coin', color: '#2775CA' },
+  { symbol: 'USDT', name: 'Tether USD', color: '#26A17B' },
+  { symbol: 'DAI', name: 'Dai Stablecoin', color: '#F5AC37' },
+  { symbol: 'WBTC', name: 'Wrapped Bitcoin', color: '#F7931A' },
+  { symbol: 'ENS', name: 'Ethereum Name Svc', color: '#5298FF' },
+] as const;
 
 export const SLIPPAGE_CHOICES = [0.1, 0.5, 1, 3] as const;
 export type Slippage = (typeof SLIPPAGE_CHOICES)[number];
-
-/** The ETH balance shown when the live read gives nothing above zero. */
-export const FALLBACK_ETH_BALANCE = '0.087';
-
-/**
- * Whole digits of an amount the quote is shown for: with at most 15, every display text stays a plain
- * decimal (`toFixed` turns to exponents from 1e21). Longer amounts are past any balance.
- */
-const MAX_QUOTED_WHOLE_DIGITS = 15;
 
 export type SwapKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | '.' | 'backspace';
 
@@ -51,79 +51,104 @@ export function applySwapKey(text: string, key: SwapKey): string {
   return text + key;
 }
 
-/** How an amount text reads, for the form. */
-export interface AmountReading {
-  /** The amount by the protocol's rule; null for nothing above zero or a text the rule refuses. */
-  amount: Amount | null;
-  /** Its number for the quote's display texts; 0 without an amount or past `MAX_QUOTED_WHOLE_DIGITS`. */
-  value: number;
-  /** The text names more than zero (a digit other than 0), whether or not the rule takes it. */
-  entered: boolean;
+/** How an amount text reads: the amount by the protocol's rule (null for nothing above zero), and whether a digit other than 0 was typed. */
+export function readAmount(text: string): { amount: Amount | null; entered: boolean } {
+  return { amount: parseAmount(text), entered: /^\d*\.?\d*$/.test(text) && /[1-9]/.test(text) };
+}
+
+/** The amount in the token's base units; null without an amount or with more decimals than the token has. */
+export function toUnits(text: string, decimals: number | null): bigint | null {
+  const { amount } = readAmount(text);
+  if (!amount || decimals === null || amount.fraction.length > decimals) return null;
+  return parseUnits(amount.text, decimals);
+}
+
+/** Base units as a decimal text of at most `shown` decimals, rounded down (a minimum is never shown above itself). */
+export function unitsText(units: bigint, decimals: number, shown: number): string {
+  const cut = decimals > shown ? (units / 10n ** BigInt(decimals - shown)) * 10n ** BigInt(decimals - shown) : units;
+  const [whole, fraction = ''] = formatUnits(cut, decimals).split('.');
+  return shown > 0 ? `${whole}.${fraction.padEnd(shown, '0').slice(0, shown)}` : whole;
+}
+
+/** Decimals a receive amount is shown with: 6 for ether and tokens worth $1000 or more, else 2. */
+export function shownDecimals(token: Pick<Token, 'symbol' | 'price'>): number {
+  return token.symbol === ETH || (token.price ?? 0) >= 1000 ? 6 : 2;
 }
 
 /**
- * Reads an amount text as the keypad makes it ("1." → 1, ".5" → 0.5, "" → nothing).
- *
- * @example readAmount('.05') // { amount: { text: '0.05', … }, value: 0.05, entered: true }
+ * The token list for the wallet's readings (`assets`, null while unread) at the app's ETH price: ether and
+ * each token the settings name, in `TOKEN_META`'s order.
  */
-export function readAmount(text: string): AmountReading {
-  const amount = parseAmount(text);
-  const value = amount && amount.whole.length <= MAX_QUOTED_WHOLE_DIGITS ? Number(amount.text) : 0;
-  return { amount, value, entered: /^\d*\.?\d*$/.test(text) && /[1-9]/.test(text) };
+export function tokenRows(addresses: Readonly<Record<string, `0x${string}`>>, assets: Record<string, AssetReading> | null, ethUsd: number | null): Token[] {
+  return TOKEN_META.filter((m) => m.symbol === ETH || addresses[m.symbol]).map((m) => {
+    const read = assets?.[m.symbol];
+    const units = read?.balance ?? null;
+    const decimals = read?.decimals ?? (m.symbol === ETH ? 18 : null);
+    const price = read?.ethPerUnit != null && ethUsd !== null ? read.ethPerUnit * ethUsd : null;
+    const whole = units !== null && decimals !== null ? Number(formatUnits(units, decimals)) : null;
+    return {
+      ...m,
+      asset: m.symbol === ETH ? ETH : addresses[m.symbol],
+      units,
+      decimals,
+      price,
+      balance: units !== null && decimals !== null ? unitsText(units, decimals, m.symbol === ETH || m.symbol === 'WBTC' ? 4 : 2) : '—',
+      balanceUsd: whole !== null && price !== null ? (whole * price).toFixed(2) : '—',
+    };
+  });
 }
 
 export type ImpactLevel = 'LOW' | 'MED' | 'HIGH';
 
-export interface SwapQuote {
-  /** The amount's number for display; 0 for an empty text or one too long to quote. */
-  amount: number;
-  /** The text names more than zero. */
+export interface SwapFigures {
+  /** A digit other than 0 was typed. */
   entered: boolean;
-  rate: number;
-  rateText: string;
-  decimals: number;
-  /** Empty while there is nothing to quote. */
-  receiveText: string;
-  receiveUsdText: string;
-  payUsdText: string;
-  impact: ImpactLevel;
-  minReceivedText: string;
+  amountIn: bigint | null;
+  /** The amount has more decimals than the pay token has. */
+  tooPrecise: boolean;
   sufficient: boolean;
+  /** Empty while there is no quote. */
+  receiveText: string;
+  minReceivedText: string;
+  rateText: string;
+  payUsdText: string | null;
+  receiveUsdText: string | null;
+  impact: ImpactLevel;
+  impactText: string;
 }
 
-/** Decimals of a receive amount: 6 for a token worth at least $1000, else 2. */
-export function receiveDecimals(token: Token): number {
-  return token.price >= 1000 ? 6 : 2;
-}
-
-/** Everything the form shows for `amountText` paid in `pay` and received in `receive` at `slippage` percent. */
-export function quoteSwap(amountText: string, pay: Token, receive: Token, slippage: number): SwapQuote {
-  const { amount, value, entered } = readAmount(amountText);
-  const rate = pay.price / receive.price;
-  const decimals = receiveDecimals(receive);
-  const quoted = value > 0;
-  const receiveText = quoted ? (value * rate).toFixed(decimals) : '';
-  const payUsd = value * pay.price;
+/** What the form shows for `amountText` of `pay` for `receive`, given the pool's `quote` (null while there is none). */
+export function swapFigures(amountText: string, pay: Token, receive: Token, quote: PoolQuote | null): SwapFigures {
+  const { entered, amount } = readAmount(amountText);
+  const amountIn = toUnits(amountText, pay.decimals);
+  const shown = shownDecimals(receive);
+  const fits = quote !== null && amountIn !== null && quote.amountIn === amountIn && receive.decimals !== null && pay.decimals !== null;
+  const out = fits ? Number(formatUnits(quote.amountOut, receive.decimals!)) : 0;
+  const paid = amountIn !== null && pay.decimals !== null ? Number(formatUnits(amountIn, pay.decimals)) : 0;
+  const impact = fits ? quote.priceImpact : 0;
   return {
-    amount: value,
     entered,
-    rate,
-    rateText: rate.toFixed(4),
-    decimals,
-    receiveText,
-    receiveUsdText: receiveText ? (Number(receiveText) * receive.price).toFixed(2) : '',
-    payUsdText: payUsd.toFixed(2),
-    impact: payUsd > 5000 ? 'HIGH' : payUsd > 1000 ? 'MED' : 'LOW',
-    minReceivedText: receiveText ? (Number(receiveText) * (1 - slippage / 100)).toFixed(decimals) : '',
-    // Exact: "100.0000000000000001" is covered by a balance of 142.50, though no double tells them apart.
-    sufficient: amount !== null && balanceCovers(pay.balance, amount.text),
+    amountIn,
+    tooPrecise: amount !== null && amountIn === null && pay.decimals !== null,
+    sufficient: amountIn !== null && pay.units !== null && amountIn <= pay.units,
+    receiveText: fits ? unitsText(quote.amountOut, receive.decimals!, shown) : '',
+    minReceivedText: fits ? unitsText(quote.minReceived, receive.decimals!, shown) : '',
+    rateText: fits && paid > 0 ? (out / paid).toFixed(4) : '',
+    payUsdText: pay.price !== null && paid > 0 ? (paid * pay.price).toFixed(2) : null,
+    receiveUsdText: fits && receive.price !== null ? (out * receive.price).toFixed(2) : null,
+    impact: impact >= 0.03 ? 'HIGH' : impact >= 0.01 ? 'MED' : 'LOW',
+    impactText: impact < 0.0001 ? '< 0.01%' : `${(impact * 100).toFixed(2)}%`,
   };
 }
 
-/** The action button's label for a quote. */
-export function swapActionLabel(quote: SwapQuote, paySymbol: string): string {
-  if (!quote.entered) return 'Enter amount';
-  if (!quote.sufficient) return `Insufficient ${paySymbol}`;
+/** The action button's label. */
+export function swapActionLabel(f: SwapFigures, pay: Token, quoting: 'idle' | 'loading' | 'ready' | 'failed'): string {
+  if (!f.entered) return 'Enter amount';
+  if (f.tooPrecise) return `${pay.symbol} has at most ${pay.decimals} decimals`;
+  if (pay.units === null) return `${pay.symbol} balance unknown`;
+  if (!f.sufficient) return `Insufficient ${pay.symbol}`;
+  if (quoting === 'failed') return 'No quote from the pool';
+  if (quoting !== 'ready' || !f.receiveText) return 'Getting a quote…';
   return 'Review Swap';
 }
 
@@ -131,25 +156,7 @@ export function swapActionLabel(quote: SwapQuote, paySymbol: string): string {
  * The token picker's list: `tokens` in order, without the excluded symbol, keeping those whose symbol or
  * name contains the search text, all compared in lower case. The search text is not trimmed.
  */
-export function filterTokens(tokens: readonly Token[], search: string, exclude: Pick<Token, 'symbol'>): Token[] {
+export function filterTokens<T extends Pick<Token, 'symbol' | 'name'>>(tokens: readonly T[], search: string, exclude: Pick<Token, 'symbol'>): T[] {
   const needle = search.toLowerCase();
-  return tokens.filter(
-    (t) => t.symbol !== exclude.symbol && (t.symbol.toLowerCase().includes(needle) || t.name.toLowerCase().includes(needle)),
-  );
-}
-
-/**
- * The ETH row's texts after a live read: the balance with 4 decimals (a zero balance is "0.0000"), and
- * its dollars at the app's price. A failed read gives "—", which no amount is covered by, and "—" dollars;
- * so does a missing price for the dollars.
- */
-export function ethBalanceTexts(liveEth: number, failed: boolean, ethPrice: number | null): { balance: string; balanceUsd: string } {
-  if (failed || !Number.isFinite(liveEth)) return { balance: '—', balanceUsd: '—' };
-  const balance = Math.max(0, liveEth).toFixed(4);
-  return { balance, balanceUsd: ethPrice === null ? '—' : (Number(balance) * ethPrice).toFixed(2) };
-}
-
-/** The token with its price set to the app's ETH price when it is ETH (the other prices are examples). */
-export function withEthPrice(token: Token, ethPrice: number | null): Token {
-  return token.symbol === 'ETH' && ethPrice !== null ? { ...token, price: ethPrice } : token;
+  return tokens.filter((t) => t.symbol !== exclude.symbol && (t.symbol.toLowerCase().includes(needle) || t.name.toLowerCase().includes(needle)));
 }

@@ -1,29 +1,44 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Address } from 'viem';
 
-import { executeGaslessSwap } from '../../../chain/operations/swap';
-import { readSepoliaBalance } from '../../../chain/reads';
+import { useAuth } from '../../../auth/AuthProvider';
+import { settings } from '../../../config';
+import type { FeePayer } from '../../../chain/operations/outcome';
+import { executeSwap } from '../../../chain/operations/swap';
+import { minimumAfterSlippage, quotePool, readAssets, readRouter, readSwapArrival, type AssetReading, type PoolQuote, type Router } from '../../../chain/pool';
+import { sepoliaRpcClient } from '../../../chain/reads';
 import { redactError } from '../../../chain/transport';
+import { withTimeout } from '../../../lib/timeout';
+import { log } from '../../../lib/log';
 import type { KeypadKey } from '../../components/Keypad';
 import { useEthUsdPrice } from '../../useEthUsdPrice';
 import { useMounted } from '../../useMounted';
 import { useSponsorClient } from '../../useSponsorClient';
+import { useStepUp } from '../../useStepUp';
 import type { SwapRun } from './SwapViews';
-import { applySwapKey, ethBalanceTexts, quoteSwap, swapActionLabel, TOKENS, withEthPrice, type Slippage, type Token } from './tokens';
+import { applySwapKey, swapActionLabel, swapFigures, tokenRows, unitsText, shownDecimals, type Slippage, type Token } from './tokens';
 
 export type SwapStage = 'idle' | 'reviewing' | 'swapping' | 'done' | 'failed';
 export type PickerSide = 'from' | 'to';
+type Quoting = 'idle' | 'loading' | 'ready' | 'failed';
+
+/** How long the amount must rest before the pool is asked for a quote. */
+export const QUOTE_DELAY_MS = 300;
 
 /**
- * The swap sheet's flow for `accountAddress`: the form (tokens, amount, slippage, the token picker), its
- * quote against the live ETH balance and the app's price, and the sponsored swap from review to outcome.
- * A swap's reports and outcome are dropped once the sheet has gone or a newer swap has started.
+ * The swap sheet's flow for the wallet at `accountAddress`: its balances and the tokens' prices read from
+ * the chain, the pool's quote for the amount (asked again each time the amount or the tokens change, once
+ * the typing rests), and the swap from the user's own wallet, from review and step-up to what arrived.
+ * Every read and the swap's wait stop when the sheet goes.
  */
-export function useSwap(accountAddress: string) {
+export function useSwap(accountAddress: Address) {
   const sponsor = useSponsorClient();
+  const stepUp = useStepUp();
+  const { walletProvider } = useAuth();
+  const price = useEthUsdPrice();
 
-  // The tokens as chosen; the ETH row's balance and price are laid over them at each draw (below).
-  const [payBase, setPay] = useState<Token>(() => ({ ...TOKENS[0] }));
-  const [receiveBase, setReceive] = useState<Token>(() => ({ ...TOKENS[1] }));
+  const [paySymbol, setPaySymbol] = useState('ETH');
+  const [receiveSymbol, setReceiveSymbol] = useState('USDC');
   const [amountText, setAmountText] = useState('');
   const [slippage, setSlippage] = useState<Slippage>(0.5);
   const [pickerSide, setPickerSide] = useState<PickerSide | null>(null);
@@ -31,9 +46,13 @@ export function useSwap(accountAddress: string) {
   const [step, setStep] = useState(1);
   const [run, setRun] = useState<SwapRun | null>(null);
   const [failure, setFailure] = useState('');
+  const [router, setRouter] = useState<Router | null>(null);
+  const [assets, setAssets] = useState<Record<string, AssetReading> | null>(null);
   const [readFailed, setReadFailed] = useState(false);
-  const [liveEth, setLiveEth] = useState<{ balance: number; failed: boolean } | null>(null);
-  const price = useEthUsdPrice();
+  // The pool's last answer, for the amount and tokens it was asked about (`key`).
+  const [pool, setPool] = useState<{ key: string; status: 'ready' | 'failed'; quote: PoolQuote | null } | null>(null);
+  const [reads, setReads] = useState(0);
+  const [requotes, setRequotes] = useState(0);
 
   const mountedRef = useMounted();
   const runId = useRef(0);
@@ -43,79 +62,119 @@ export function useSwap(accountAddress: string) {
 
   useEffect(() => {
     let active = true;
-    readSepoliaBalance(accountAddress).then(
-      ({ balance, failed }) => {
+    (async () => {
+      try {
+        const r = await withTimeout(readRouter(sepoliaRpcClient, settings.uniswapV2RouterAddress), settings.requestTimeoutMs);
         if (!active) return;
-        setLiveEth({ balance, failed });
-        setReadFailed(failed);
-      },
-      () => undefined,
-    );
+        setRouter(r);
+        const read = await withTimeout(readAssets(sepoliaRpcClient, r, accountAddress, settings.swapTokens), settings.requestTimeoutMs);
+        if (!active) return;
+        setAssets(read);
+        setReadFailed(Object.values(read).some((a) => a.balance === null));
+      } catch (err) {
+        log.warn('Swap', 'could not read the pools:', err);
+        if (active) setReadFailed(true);
+      }
+    })();
     return () => {
       active = false;
     };
-  }, [accountAddress]);
+  }, [accountAddress, reads]);
 
-  // The ETH row follows the live balance and the app's price whenever either arrives.
-  const live = (t: Token): Token => {
-    if (t.symbol !== 'ETH') return t;
-    const texts = liveEth ? ethBalanceTexts(liveEth.balance, liveEth.failed, price.usd) : {};
-    return withEthPrice({ ...t, ...texts }, price.usd);
-  };
-  const tokens = TOKENS.map(live);
-  const pay = live(payBase);
-  const receive = live(receiveBase);
+  const tokens = tokenRows(settings.swapTokens, assets, price.usd);
+  const pay = tokens.find((t) => t.symbol === paySymbol) ?? tokens[0];
+  const receive = tokens.find((t) => t.symbol === receiveSymbol) ?? tokens[1] ?? tokens[0];
+  const amountIn = swapFigures(amountText, pay, receive, null).amountIn;
 
-  const quote = quoteSwap(amountText, pay, receive, slippage);
-  const priced = price.usd !== null;
-  const readyForReview = quote.sufficient && priced && stage === 'idle';
-  const actionLabel = priced ? swapActionLabel(quote, pay.symbol) : 'ETH price unavailable';
+  // One quote at a time, asked once the amount rests; a newer amount or the sheet going drops its answer.
+  const quoteKey = router && amountIn !== null && pay.symbol !== receive.symbol ? `${pay.asset}>${receive.asset}:${amountIn}#${requotes}` : null;
+  useEffect(() => {
+    if (!router || !quoteKey || amountIn === null) return;
+    let active = true;
+    const timer = setTimeout(() => {
+      withTimeout(quotePool(sepoliaRpcClient, router, pay.asset, receive.asset, amountIn, 0), settings.requestTimeoutMs).then(
+        (quote) => active && setPool({ key: quoteKey, status: 'ready', quote }),
+        (err: unknown) => {
+          log.warn('Swap', 'no quote from the pool:', err);
+          if (active) setPool({ key: quoteKey, status: 'failed', quote: null });
+        },
+      );
+    }, QUOTE_DELAY_MS);
+    return () => {
+      active = false;
+      clearTimeout(timer);
+    };
+  }, [router, quoteKey, pay.asset, receive.asset, amountIn]);
+
+  const quoting: Quoting = !quoteKey ? 'idle' : pool?.key === quoteKey ? pool.status : 'loading';
+  // The minimum follows the slippage chosen, on the pool's answer as it stands.
+  const quote = quoting === 'ready' && pool?.quote ? { ...pool.quote, minReceived: minimumAfterSlippage(pool.quote.amountOut, slippage) } : null;
+  const figures = swapFigures(amountText, pay, receive, quote);
+  const readyForReview = figures.sufficient && quoting === 'ready' && figures.receiveText !== '' && stage === 'idle';
+  const actionLabel = swapActionLabel(figures, pay, quoting);
 
   const pressKey = useCallback((key: KeypadKey) => setAmountText((t) => applySwapKey(t, key)), []);
-  const takeMax = () => setAmountText(pay.balance);
+  const takeMax = () => {
+    if (pay.units !== null && pay.decimals !== null) setAmountText(unitsText(pay.units, pay.decimals, Math.min(pay.decimals, 6)).replace(/\.?0+$/, ''));
+  };
   const flip = () => {
-    setPay(receive);
-    setReceive(pay);
-    setAmountText(quote.receiveText);
+    setPaySymbol(receive.symbol);
+    setReceiveSymbol(pay.symbol);
+    setAmountText(figures.receiveText);
   };
   const pick = (token: Token) => {
-    if (pickerSide === 'from') setPay(token);
-    else setReceive(token);
+    if (pickerSide === 'from') setPaySymbol(token.symbol);
+    else setReceiveSymbol(token.symbol);
     setPickerSide(null);
   };
 
   const authorize = () => {
+    if (!quote || !router || figures.amountIn === null) return;
     const id = ++runId.current;
     const current = () => mountedRef.current && runId.current === id;
-    setRun({ amountText, paySymbol: pay.symbol, receiveText: quote.receiveText, receiveSymbol: receive.symbol });
+    const started: SwapRun = { amountText, paySymbol: pay.symbol, receiveText: figures.receiveText, receiveSymbol: receive.symbol, minReceivedText: figures.minReceivedText };
+    setRun(started);
     setStage('swapping');
     setStep(1);
     running.current?.abort();
     const controller = new AbortController();
     running.current = controller;
-    executeGaslessSwap(pay.symbol, receive.symbol, amountText, {
-      sponsor,
-      wallet: null,
-      signal: controller.signal,
-      onStage: (reported) => {
-        if (!current()) return;
-        // Asking the service is where the wait is, so step 2 is current while it sends; 3 while it lands.
-        if (reported === 'sending') setStep(2);
-        else if (reported === 'confirming' || reported === 'waiting-for-chain') setStep(3);
+    const tokenOut = receive.asset;
+    const outDecimals = receive.decimals ?? 18;
+    const outShown = shownDecimals(receive);
+    executeSwap(
+      { from: accountAddress, router: router.router, tokenIn: pay.asset, tokenOut, amountIn: figures.amountIn, amountOutMin: quote.minReceived },
+      { actionType: 'swap', amount: `${amountText} ${pay.symbol}`, recipient: `at least ${figures.minReceivedText} ${receive.symbol}` },
+      {
+        sponsor,
+        wallet: walletProvider,
+        stepUp,
+        signal: controller.signal,
+        onStage: (reported) => {
+          if (!current()) return;
+          if (reported === 'sending' || reported === 'approving' || reported === 'asking-wallet') setStep(2);
+          else if (reported === 'confirming' || reported === 'waiting-for-chain') setStep(3);
+        },
       },
-    }).then(
-      (outcome) => {
+    ).then(
+      async (outcome) => {
         if (!current()) return;
-        if (outcome.status === 'sent') {
-          setStage('done');
-        } else {
-          setFailure(outcome.sentence || 'Transaction failed.');
+        if (outcome.status !== 'sent') {
+          if (outcome.kind === 'cancelled' && controller.signal.aborted) return;
+          setFailure(outcome.sentence || 'The swap failed.');
           setStage('failed');
+          return;
         }
+        // What arrived, as the chain's record of the swap says, not as the quote promised.
+        const arrived = await readSwapArrival(sepoliaRpcClient, outcome.txHash as `0x${string}`, router, tokenOut, accountAddress);
+        if (!current()) return;
+        setRun({ ...started, txHash: outcome.txHash, feePayer: outcome.feePayer as FeePayer, arrivedText: arrived === null ? null : unitsText(arrived, outDecimals, outShown) });
+        setStage('done');
+        setReads((n) => n + 1);
       },
       (err: unknown) => {
         if (!current()) return;
-        setFailure(redactError(err) || 'Transaction failed.');
+        setFailure(redactError(err) || 'The swap failed.');
         setStage('failed');
       },
     );
@@ -126,7 +185,8 @@ export function useSwap(accountAddress: string) {
     pay,
     receive,
     amountText,
-    quote,
+    figures,
+    quoting,
     slippage,
     setSlippage,
     price,
@@ -145,6 +205,11 @@ export function useSwap(accountAddress: string) {
     pick,
     review: () => setStage('reviewing'),
     backToForm: () => setStage('idle'),
+    // After a refusal the pool has moved: back to the form with a fresh quote.
+    tryAgain: () => {
+      setStage('idle');
+      setRequotes((n) => n + 1);
+    },
     authorize,
   };
 }
