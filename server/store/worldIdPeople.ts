@@ -21,10 +21,5 @@ export function worldIdPeopleRepository(sql: Sql, now: () => number) {
       if (rows.some((r) => r.caller_id !== callerId)) return 'another-account';
       return 'ok';
     },
-    /** The nullifier bound to `callerId` for `action`, or null. */
-    async nullifierOf(callerId: string, action: string): Promise<string | null> {
-      const [row] = await sql.query<{ nullifier_hash: string }>('SELECT nullifier_hash FROM world_id_people WHERE caller_id = $1 AND action = $2', [callerId, action]);
-      return row?.nullifier_hash ?? null;
-    },
   };
 }
