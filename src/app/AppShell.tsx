@@ -107,7 +107,9 @@ export function useShellState() {
   if (stage === 'loading' && introPlayed && !isRestoring) setStage(isAuthenticated ? stageAfterSignIn() : joinName ? 'join' : 'welcome');
   // Signing out, from the header of Home or of a member's app, leaves for the welcome screen with nothing of
   // the session's screens kept.
-  if ((stage === 'app' || stage === 'member') && !isAuthenticated) {
+  const [wasAuthenticated, setWasAuthenticated] = useState(isAuthenticated);
+  if (wasAuthenticated !== isAuthenticated) setWasAuthenticated(isAuthenticated);
+  if (wasAuthenticated && !isAuthenticated && (stage === 'app' || stage === 'member')) {
     setStage('welcome');
     setActiveTab('home');
     setRequestOpen(false);

@@ -11,6 +11,8 @@ import { NetworkNotice } from '../components/NetworkNotice';
 import { SignOutButton } from '../components/SignOutButton';
 import { ThemeToggleButton } from '../components/ThemeToggleButton';
 import { useEthUsdPrice } from '../useEthUsdPrice';
+import { MemberAsk } from './MemberAsk';
+import { MemberAsks } from './MemberAsks';
 import { MemberSend } from './MemberSend';
 import { allowanceSummary } from './memberText';
 import { useMemberHome, type MemberHomeState } from './useMemberHome';
@@ -27,7 +29,7 @@ export function MemberHome({ name }: { name: string }) {
   const { colors } = useTheme();
   const home = useMemberHome(name);
   useMemberPrimaryName(name, home.wallet);
-  const [view, setView] = useState<'home' | 'send'>('home');
+  const [view, setView] = useState<'home' | 'send' | 'ask'>('home');
 
   if (view === 'send') {
     return (
@@ -40,6 +42,7 @@ export function MemberHome({ name }: { name: string }) {
       />
     );
   }
+  if (view === 'ask') return <MemberAsk home={home} onDone={() => setView('home')} />;
 
   return (
     <ScrollView style={[styles.root, { backgroundColor: colors.bg }]} contentContainerStyle={styles.content} testID="member-home">
@@ -65,7 +68,10 @@ export function MemberHome({ name }: { name: string }) {
 
       <View style={styles.actions}>
         <ActionButton label="Spend" testID="member-action-send" primary colors={colors} onPress={() => setView('send')} />
+        <ActionButton label="Ask a parent" testID="member-action-ask" colors={colors} onPress={() => setView('ask')} />
       </View>
+
+      <MemberAsks memberName={name} />
 
       <Text style={[styles.sectionLabel, { color: colors.fg3 }]}>Recent spends and drops</Text>
       <ActivityCard home={home} colors={colors} />

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { FIXED_COLORS, useTheme, type Palette } from '../../theme';
 import { atoms } from '../../theme/atoms';
+import { useAuth } from '../../auth/AuthProvider';
 import { useFamily } from '../../auth/useFamily';
 import { explorerAddressUrl, openUrl } from '../../chain/endpoints';
 import { readLiveAssetTransfers, readSepoliaBalance, type TransferRecord } from '../../chain/reads';
@@ -19,7 +20,9 @@ import {
 import { etherText, formatUsd } from '../../lib/format';
 import { NetworkNotice } from '../components/NetworkNotice';
 import { PriceNote } from '../components/PriceNote';
+import { SignOutButton } from '../components/SignOutButton';
 import { ThemeToggleButton } from '../components/ThemeToggleButton';
+import { ParentRequests } from '../member/ParentRequests';
 import { TransferFeedList, VerifyOnExplorerFooter, type TransferFeedCopy, type TransferRowKind } from '../components/TransferFeed';
 import { refreshEthUsdPrice, useEthUsdPrice } from '../useEthUsdPrice';
 import { settleRead, useNewBlocks, type HeldRead } from '../useNewBlocks';
@@ -102,6 +105,7 @@ export function HomeTab({
 
   // The name pill shows the signed-in user's name or the demo root, never a root held from an earlier sign-in.
   const { familyName, treasuryAddress } = useFamily({ name: 'demo' });
+  const isSignedIn = useAuth().isAuthenticated;
   const price = useEthUsdPrice();
 
   const { blocksFailed } = useNewBlocks(async (signal) => {
@@ -155,7 +159,10 @@ export function HomeTab({
             {familyName}
           </Text>
         </View>
-        <ThemeToggleButton testIDPrefix="home" />
+        <View style={styles.topActions}>
+          <ThemeToggleButton testIDPrefix="home" />
+          {isSignedIn && <SignOutButton />}
+        </View>
       </View>
 
       {/* 0.00 and "No Recent Transactions" are also what an empty treasury shows: say when they are no answer,
@@ -177,6 +184,8 @@ export function HomeTab({
         </View>
         <PriceNote price={price} testID="home-price-note" />
       </View>
+
+      <ParentRequests familyName={familyName} />
 
       <View style={styles.actions}>
         {actions.map(({ label, Icon, onPress, testID }) => (
@@ -287,7 +296,8 @@ function RecentRowTexts({ record }: { record: TransferRecord }) {
 const styles = StyleSheet.create({
   root: { flex: 1 },
   content: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 32, gap: 16 },
-  topBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  topBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  topActions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   namePill: {
     flexDirection: 'row',
     alignItems: 'center',
