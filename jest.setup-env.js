@@ -35,4 +35,3 @@ if (typeof nodeFetch === 'function') {
 
 // User operations go through the sandbox's sponsor service, which sends them from its sponsor account,
 // so workers need no sponsor accounts of their own.
-
