@@ -15,6 +15,7 @@ import { waitForClaim, firstFreeCard, waitForResults } from './flows';
 import { latestCode, launchBrowser, uniqueEmail } from './helpers';
 import { ENTRY_POINT_08_ADDRESS, ENTRY_POINT_ADDRESS } from '../src/protocol/contracts';
 import { exportAndServe, ownOutDir } from './server';
+import { answerStepUp } from './worldApp';
 
 const REQUEST_BOUND_MS = 2000;
 // Long enough for an operation that queues behind the other pages' at the one sponsor account.
@@ -271,6 +272,12 @@ async function openSwapReview(page: Page): Promise<void> {
   await page.getByTestId('swap-sheet').waitFor();
   await page.getByTestId('swap-pay-balance').getByText(/Bal: 0\.\d{4} ETH/).waitFor({ timeout: 15000 });
   for (const key of ['0', 'dot', '0', '5']) await page.getByTestId(`keypad-key-${key}`).click();
+  await reviewQuotedSwap(page);
+}
+
+/** Reviews the swap once the pool's quote is in. */
+async function reviewQuotedSwap(page: Page): Promise<void> {
+  await page.getByTestId('swap-action').getByText('Review Swap').waitFor({ timeout: 15000 });
   await page.getByTestId('swap-action').click();
   await page.getByTestId('swap-review').waitFor();
 }
@@ -406,11 +413,14 @@ async function swapWithFault(page: Page, cell: Cell, toggle: Toggle, flow: strin
   await openSwapReview(page);
   await toggle.on();
   await page.getByTestId('swap-authorize').click();
+  await answerStepUp(page, { action: 'swap_tokens' });
   await expectSettled(page, cell, flow, () => visible(page, { id: 'swap-failed' }), REQUEST_BOUND_MS + RECEIPT_BOUND_MS);
   await toggle.off();
   await page.getByTestId('swap-try-again').click({ timeout: 30000 });
+  await reviewQuotedSwap(page);
   await page.getByTestId('swap-authorize').click();
-  await page.getByText('Demo Swap Confirmed').waitFor({ timeout: 30000 });
+  await answerStepUp(page, { action: 'swap_tokens' });
+  await page.getByText('Swap Complete!').waitFor({ timeout: 30000 });
   await page.getByTestId('swap-done-button').click();
 }
 

@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { createPublicClient, http, parseEther, parseUnits, type Address } from 'viem';
 import type { Browser, Page } from 'playwright-core';
 
-import { breakSponsoring, press, recordUserOps, signInAndClaim, userOpReceipt } from './flows';
+import { walletAddressFor } from '../sandbox/signin';
+import { sandboxTrade } from '../sandbox/uniswap';
+import { erc20Abi } from '../src/protocol/contracts';
+import { press, signInAndClaim } from './flows';
 import { launchBrowser, newPhonePage, shot, uniqueEmail } from './helpers';
+import { answerStepUp } from './worldApp';
 
 let browser: Browser;
 before(async () => {
@@ -13,131 +18,80 @@ after(async () => {
   await browser?.close();
 });
 
+const anvilUrl = process.env.SANDBOX_ANVIL_URL!;
+const chain = createPublicClient({ transport: http(anvilUrl) });
+const router = process.env.EXPO_PUBLIC_UNISWAP_V2_ROUTER_ADDRESS as Address;
+const usdc = Object.fromEntries((process.env.EXPO_PUBLIC_SWAP_TOKENS ?? '').split(',').map((e) => e.split(':'))).USDC as Address;
+const usdcOf = (owner: Address) => chain.readContract({ address: usdc, abi: erc20Abi, functionName: 'balanceOf', args: [owner] });
 const text = (page: Page, testId: string) => page.getByTestId(testId).innerText();
 
-async function openSwap(page: Page): Promise<void> {
+/** Opens the sheet, keys 0.05 ETH for USDC and waits for the pool's quote; the quoted amount and the minimum shown. */
+async function quoteFiveHundredths(page: Page): Promise<{ out: string; min: string }> {
   await page.getByTestId('home-action-swap').click();
   await page.getByTestId('swap-sheet').waitFor();
-  await page.waitForTimeout(600);
+  await page.getByTestId('swap-pay-balance').getByText(/^Bal: \d+\.\d{4} ETH$/).waitFor({ timeout: 15000 });
+  await press(page, ['0', '.', '0', '5']);
+  await page.getByTestId('swap-action').getByText('Review Swap').waitFor({ timeout: 15000 });
+  const min = (await text(page, 'swap-min-received')).replace(/ USDC$/, '');
+  return { out: await text(page, 'swap-quote-out'), min };
 }
 
-describe('swapping from Home with sponsored gas', () => {
-  test('quote, flip, pick WBTC, review, and the sponsored operation lands on the chain', async () => {
+describe('swapping from Home, from the wallet itself', () => {
+  test('an e-mail user swaps 0.05 ETH to USDC: the chain shows at least the minimum in and exactly 0.05 ETH out; a pool moved past the slippage refuses and nothing moves', async () => {
     const errors: string[] = [];
     const page = await newPhonePage(browser, errors);
-    const userOps = recordUserOps(page);
-    await signInAndClaim(page, uniqueEmail('swap'));
-    const claimOps = userOps.length;
+    const email = uniqueEmail('swap');
+    await signInAndClaim(page, email);
+    const wallet = walletAddressFor(email);
 
-    await openSwap(page);
-    // The signed-in wallet was funded with 0.5 ETH by the sign-in service.
-    await page.getByTestId('swap-pay-balance').getByText('Bal: 0.5000 ETH').waitFor({ timeout: 15000 });
-    assert.equal(await text(page, 'swap-action'), 'Enter amount');
-
-    await press(page, ['0', '.', '0', '5']);
-    assert.equal(await text(page, 'swap-pay-amount'), '0.05');
-    assert.equal(await text(page, 'swap-receive'), '162.03');
-    const quote = page.getByTestId('swap-quote');
-    for (const line of ['1 ETH = 3240.5000 USDC', '< 0.01%', '161.22 USDC', '$0.00 · Sponsored by Pimlico']) {
-      await quote.getByText(line, { exact: true }).waitFor();
-    }
-    await page.getByText('≈ $162.03').first().waitFor();
-    assert.equal(await text(page, 'swap-action'), 'Review Swap');
+    const { out, min } = await quoteFiveHundredths(page);
+    // 0.05 ETH at $3,240.50 less the pool's 0.3% fee.
+    assert.ok(Number(out) > 150 && Number(out) < 162.03, `quoted ${out} USDC`);
+    assert.ok(Number(min) <= Number(out) * 0.995 + 0.01, `minimum ${min} after 0.5% slippage of ${out}`);
+    await page.getByTestId('swap-quote').getByText(/^1 ETH = 3\d{3}\.\d{4} USDC$/).waitFor();
     await shot(page, '70-swap-quote-light');
 
-    await page.getByTestId('swap-flip').click();
-    assert.equal(await text(page, 'swap-action'), 'Insufficient USDC');
-    assert.equal(await text(page, 'swap-receive'), '0.050002');
-    await quote.getByText('1 USDC = 0.0003 ETH', { exact: true }).waitFor();
-    await page.getByTestId('swap-flip').click();
-    assert.equal(await text(page, 'swap-receive'), '162.03');
-
-    await page.getByTestId('swap-receive-token').click();
-    await page.getByTestId('token-picker').waitFor();
-    await page.waitForTimeout(600);
-    assert.equal(await page.getByTestId('token-row-ETH').count(), 0, 'the pay token is not offered');
-    const background = (symbol: string) => page.getByTestId(`token-row-${symbol}`).evaluate((el) => getComputedStyle(el).backgroundColor);
-    assert.notEqual(await background('USDC'), await background('DAI'), 'the current token is highlighted');
-    assert.equal(await background('DAI'), await background('ENS'));
-    await page.getByTestId('token-search').pressSequentially('coin');
-    const rows = await page.$$eval('[data-testid^="token-row-"]', (els) => els.map((el) => el.getAttribute('data-testid')));
-    assert.deepEqual(rows, ['token-row-USDC', 'token-row-DAI', 'token-row-WBTC']);
-    await shot(page, '71-swap-picker-light');
-    await page.getByTestId('token-row-WBTC').click();
-    await page.getByTestId('token-picker').waitFor({ state: 'detached' });
-    assert.equal(await text(page, 'swap-receive'), '0.002873');
-    await quote.getByText('0.002859 WBTC', { exact: true }).waitFor();
-
+    const [eth, dollars] = [await chain.getBalance({ address: wallet }), await usdcOf(wallet)];
     await page.getByTestId('swap-action').click();
     const review = page.getByTestId('swap-review');
-    await review.getByText('Review Swap', { exact: true }).waitFor();
-    for (const line of ['Privy Embedded Wallet', '$0.00 · Sponsored by Pimlico Paymaster', 'Uniswap V3 Auto Router', '0.5%']) {
+    for (const line of ['Privy Embedded Wallet', '$0.00 · Sponsored by Pimlico Paymaster', 'Uniswap V2 · ETH → USDC', '0.5%', `${min} USDC`]) {
       await review.getByText(line, { exact: true }).first().waitFor();
     }
-    // The review takes the keypad's place and its button is the next step, in view.
-    assert.equal(await page.getByTestId('swap-action').count(), 0);
-    await page.getByTestId('swap-authorize').waitFor();
-    await review.scrollIntoViewIfNeeded();
     await shot(page, '72-swap-review-light');
-
     await page.getByTestId('swap-authorize').click();
-    await page.getByText('Executing Privy Swap').waitFor();
-    await page.getByText('0.050002 ETH → 0.002873 WBTC').first().waitFor();
-    await shot(page, '73-swap-executing-light');
-    await page.getByText('Demo Swap Confirmed').waitFor({ timeout: 60000 });
-    await page.getByText('CONFIRMED ON-CHAIN · PRIVY POWERED').waitFor();
-    await page.waitForTimeout(300);
+    await answerStepUp(page, { action: 'swap_tokens' });
+    await page.getByTestId('swap-done').getByText('Swap Complete!').waitFor({ timeout: 60000 });
+    const arrived = (await text(page, 'swap-arrived')).match(/→ ([\d.]+) USDC$/)?.[1];
+    assert.ok(arrived, 'the done view says what arrived');
     await shot(page, '74-swap-done-light');
 
-    assert.equal(userOps.length, claimOps + 1, 'the swap sent one user operation');
-    const receipt = await userOpReceipt(userOps[userOps.length - 1]);
-    assert.ok(receipt, 'the bundler has a receipt for the swap');
-    assert.equal(receipt.success, true);
-    assert.match(receipt.receipt.transactionHash, /^0x[0-9a-f]{64}$/);
+    assert.equal(await chain.getBalance({ address: wallet }), eth - parseEther('0.05'), 'exactly 0.05 ETH left the wallet, the gas sponsored');
+    const got = (await usdcOf(wallet)) - dollars;
+    assert.ok(got >= parseUnits(min, 6), `the wallet got ${got} units, at least the ${min} USDC shown`);
+    assert.ok(parseUnits(arrived, 6) <= got && got - parseUnits(arrived, 6) < 10_000n, 'the done view shows what the chain says arrived');
 
     await page.getByTestId('swap-sheet-backdrop').click({ position: { x: 20, y: 20 }, force: true });
     assert.ok(await page.getByTestId('swap-done').isVisible(), 'the dimmed area does not close a finished swap');
     await page.getByTestId('swap-done-button').click();
     await page.getByTestId('swap-sheet').waitFor({ state: 'detached' });
-    assert.deepEqual(errors, []);
-    await page.context().close();
-  });
 
-  test('a failing bundler ends in "Swap Failed", and "Try Again" goes back to the review', async () => {
-    const page = await newPhonePage(browser);
-    await signInAndClaim(page, uniqueEmail('swapfail'));
-    await breakSponsoring(page);
-    await page.getByTestId('home-theme-toggle').click();
-
-    await openSwap(page);
-    await press(page, ['0', '.', '0', '1']);
-    await page.getByTestId('swap-slippage').click();
-    await page.getByTestId('swap-slippage-panel').waitFor();
-    await shot(page, '75-swap-slippage-dark');
-    await page.getByTestId('swap-slippage-1').click();
-    await page.getByTestId('swap-slippage-panel').waitFor({ state: 'detached' });
-    await page.getByTestId('swap-quote').getByText('32.09 USDC', { exact: true }).waitFor();
-    await shot(page, '76-swap-quote-dark');
+    // Again, but another trader buys between the quote and the swap, past the 0.5% the swap allows.
+    await quoteFiveHundredths(page);
     await page.getByTestId('swap-action').click();
+    const [eth2, dollars2] = [await chain.getBalance({ address: wallet }), await usdcOf(wallet)];
+    await sandboxTrade(anvilUrl, router, usdc, '2');
     await page.getByTestId('swap-authorize').click();
-
-    const failed = page.getByTestId('swap-failed');
-    await failed.waitFor({ timeout: 60000 });
-    await failed.getByText('Swap Failed').waitFor();
-    assert.equal(await page.getByText('Demo Swap Confirmed').count(), 0);
-    assert.equal(await page.getByText('CONFIRMED ON-CHAIN · PRIVY POWERED').count(), 0);
-    const error = await text(page, 'swap-error');
-    assert.ok(error.length > 0, 'the failure says what went wrong');
-    assert.doesNotMatch(error, /apikey=(?!\*)/i);
-    await page.waitForTimeout(300);
-    await shot(page, '77-swap-failed-dark');
-
+    await answerStepUp(page, { action: 'swap_tokens' });
+    await page.getByTestId('swap-error').getByText(/moved past your slippage tolerance/).waitFor({ timeout: 30000 });
+    await shot(page, '77-swap-refused-light');
+    assert.equal(await chain.getBalance({ address: wallet }), eth2, 'no ether moved');
+    assert.equal(await usdcOf(wallet), dollars2, 'no USDC moved');
+    assert.equal(await page.getByText('Swap Complete!').count(), 0);
+    // "Try Again" asks the pool afresh.
     await page.getByTestId('swap-try-again').click();
-    await page.getByTestId('swap-review').waitFor();
-    assert.equal(await text(page, 'swap-pay-amount'), '0.01');
-    assert.equal(await text(page, 'swap-slippage'), '1%');
+    await page.getByTestId('swap-action').getByText('Review Swap').waitFor({ timeout: 15000 });
     await page.getByTestId('swap-close').click();
-    await page.getByTestId('swap-sheet').waitFor({ state: 'detached' });
+    assert.deepEqual(errors, []);
     await page.context().close();
   });
 });
