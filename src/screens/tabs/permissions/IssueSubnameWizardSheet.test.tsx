@@ -136,13 +136,20 @@ describe('IssueSubnameWizardSheet', () => {
     fireEvent.changeText(screen.getByLabelText("Member's e-mail, address or .eth name"), member);
     // Left before Mint, as a person does: its check is said then, not by a timer while the mint's reads are awaited.
     fireEvent(screen.getByLabelText("Member's e-mail, address or .eth name"), 'blur');
+    // The moment the mint landed is the earliest success can show: a busy machine may draw it later.
+    let successAt = 0;
+    const actualMint = jest.requireActual<typeof import('../../../chain/members')>('../../../chain/members').mintGaslessSubname;
+    mintMock.mockImplementationOnce(async (...args) => {
+      const outcome = await actualMint(...args);
+      successAt = Date.now();
+      return outcome;
+    });
     fireEvent.press(screen.getByRole('button', { name: 'Mint Subname & Share Invite Link' }));
     expect(screen.getByText('Minting subname…')).toBeTruthy();
     expect(screen.getByTestId('wizard-stage-1')).toHaveTextContent('✓Subname');
     expect(screen.getByTestId('wizard-stage-3')).toHaveTextContent('3Invite');
 
     await screen.findByText('Subname Created!', {}, { timeout: 30000 });
-    const successAt = Date.now();
     expect(mintMock).toHaveBeenCalledWith(parent.family, 'emma', getAddress(member), expect.objectContaining({ from: parent.address, canEditProfile: true }));
     const address = await chain().readContract({ address: PUBLIC_RESOLVER_ADDRESS, abi: publicResolverAbi, functionName: 'addr', args: [namehash(`emma.${parent.family}`)] });
     expect(address.toLowerCase()).toBe(member);
@@ -160,7 +167,7 @@ describe('IssueSubnameWizardSheet', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(onMinted).not.toHaveBeenCalled();
     await waitFor(() => expect(onMinted).toHaveBeenCalledWith('emma'), { timeout: MINTED_REPORT_DELAY_MS + 2000 });
-    expect(Date.now() - successAt).toBeGreaterThanOrEqual(MINTED_REPORT_DELAY_MS - 300);
+    expect(Date.now() - successAt).toBeGreaterThanOrEqual(MINTED_REPORT_DELAY_MS - 50);
     expect(onMinted).toHaveBeenCalledTimes(1);
   });
 
