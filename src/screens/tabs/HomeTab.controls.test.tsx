@@ -5,8 +5,9 @@ import { Animated, Platform, StyleSheet } from 'react-native';
 import { AuthProvider } from '../../auth/AuthProvider';
 import { plainReadAnswers } from '../../chain/testing';
 import { darkColors, lightColors, ThemeProvider } from '../../theme';
-import { BAR_GROWTH_MS, NodeCard, nodeColor } from './components/NodeCard';
-import { DEMO_FAMILY_NODES, HomeTab } from './HomeTab';
+import { IconCreditCard } from '../../icons';
+import { BAR_GROWTH_MS, NodeCard, nodeColor, type FamilyNode } from './components/NodeCard';
+import { HomeTab } from './HomeTab';
 
 // The quick actions, the theme button and the family nodes: each test gives the reads plain answers.
 jest.mock('../../chain/reads', () => jest.requireActual<typeof import('../../chain/testing')>('../../chain/testing').readsWithPlainAnswers());
@@ -74,25 +75,28 @@ describe('controls', () => {
   });
 });
 
+const NODE: FamilyNode = {
+  id: 'zuri',
+  name: 'zuri.millerfam.eth',
+  headline: '$5.00 left',
+  subline: '$20.00 spent of $25 this week',
+  meta: 'Managed by you',
+  badge: 'ACTIVE',
+  colorKey: 'success',
+  Icon: IconCreditCard,
+  bar: 80,
+  spent: '$20.00',
+  limit: '$25',
+};
+
 describe('family nodes', () => {
-  it('draws the three demo nodes in order, each in its palette colour', async () => {
+  it('are the members the chain lists: a family with none says so, with no example in their place', async () => {
     balanceMock.mockResolvedValue(0);
     feedMock.mockResolvedValue([]);
     renderHome();
-    await waitFor(() => expect(screen.getByText('No Recent Transactions')).toBeTruthy());
-    expect(screen.getAllByTestId(/^node-card-/).map((c) => c.props.testID)).toEqual([
-      'node-card-daily',
-      'node-card-college',
-      'node-card-allowance',
-    ]);
-    const college = within(screen.getByTestId('node-card-college'));
-    for (const text of ['College Vault', '1.20 ETH', 'LOCKED', '$3,020.00', '$3,500', 'Parent Locked']) {
-      expect(college.getByText(text)).toBeTruthy();
-    }
-    // The example node's dollars are its ether at the app's one price (the sandbox feed's $3,240.50).
-    await waitFor(() => expect(college.getByText('$3,888.60')).toBeTruthy());
-    expect(screen.getByTestId('home-nodes-examples')).toHaveTextContent(/^Examples/);
-    expect(StyleSheet.flatten(college.getByText('LOCKED').props.style).color).toBe(lightColors.amber);
+    await waitFor(() => expect(screen.getByTestId('home-nodes-note')).toHaveTextContent('No members yet: add one from Manage.'));
+    expect(screen.queryAllByTestId(/^node-card-/)).toEqual([]);
+    for (const demo of ['College Vault', 'Managed by Alex', 'Daily Pocket']) expect(screen.queryByText(demo)).toBeNull();
   });
 
   it.each([
@@ -104,35 +108,29 @@ describe('family nodes', () => {
     expect(nodeColor(lightColors, key)).toBe(colour);
   });
 
-  it('grows each bar from empty to its share of the track in 900 ms', async () => {
+  it('grows the bar from empty to its share of the track in 900 ms', async () => {
     // JavaScript-driven here so the frames can be read; phones run the same timing on the native driver.
     jest.replaceProperty(Platform, 'OS', 'web');
     jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
-    balanceMock.mockResolvedValue(0);
-    feedMock.mockResolvedValue([]);
-    renderHome();
-    await act(async () => {
-      await Promise.resolve();
-    });
-    const scale = (id: string) => {
-      const { transform } = StyleSheet.flatten(screen.getByTestId(`node-bar-${id}`).props.style);
-      return (transform as { scaleX: number }[])[0].scaleX;
-    };
-    expect(scale('daily')).toBe(0);
+    render(
+      <ThemeProvider>
+        <NodeCard node={NODE} />
+      </ThemeProvider>,
+    );
+    const scale = () => (StyleSheet.flatten(screen.getByTestId('node-bar-zuri').props.style).transform as { scaleX: number }[])[0].scaleX;
+    expect(scale()).toBe(0);
     act(() => jest.advanceTimersByTime(BAR_GROWTH_MS / 2));
     // Ease-in-out: half the time gives about half the way.
-    expect(scale('college')).toBeGreaterThan(0.88 * 0.3);
-    expect(scale('college')).toBeLessThan(0.88 * 0.7);
+    expect(scale()).toBeGreaterThan(0.8 * 0.3);
+    expect(scale()).toBeLessThan(0.8 * 0.7);
     act(() => jest.advanceTimersByTime(BAR_GROWTH_MS / 2 + 50));
-    expect([scale('daily'), scale('college'), scale('allowance')]).toEqual([0.34, 0.88, 0.12]);
+    expect(scale()).toBe(0.8);
+    expect(within(screen.getByTestId('node-card-zuri')).getByText('$5.00 left')).toBeTruthy();
   });
 
   it('runs the bar growth on the native driver on phones', () => {
     const timing = jest.spyOn(Animated, 'timing');
-    render(<NodeCard node={DEMO_FAMILY_NODES[0]} usdPerEth={3240.5} />);
-    expect(timing).toHaveBeenCalledWith(
-      expect.anything(),
-      expect.objectContaining({ toValue: 0.34, duration: 900, useNativeDriver: true }),
-    );
+    render(<NodeCard node={NODE} />);
+    expect(timing).toHaveBeenCalledWith(expect.anything(), expect.objectContaining({ toValue: 0.8, duration: 900, useNativeDriver: true }));
   });
 });

@@ -141,7 +141,8 @@ describe('against the sandbox', () => {
     // The sandbox's price feed answers $3,240.50, the one rate of every screen.
     const { whole, cents } = treasuryDollarParts(balance, 3240.5);
     await waitFor(() => expect(screen.getByTestId('home-balance-usd')).toHaveTextContent(`$${whole}${cents}`));
-    expect(screen.getByTestId('node-fiat-daily')).toHaveTextContent('$388.86');
+    // The demo family lists no members on the sandbox: no made-up node stands in for them.
+    await waitFor(() => expect(screen.getByTestId('home-nodes-note')).toHaveTextContent('No members yet: add one from Manage.'));
     expect(screen.getAllByTestId(/^home-activity-row-/)).toHaveLength(4);
     expect(rowTexts(0)[1]).toBe(activityTitle(feed[0]));
     expect(rowTexts(3)[1]).toBe(activityTitle(feed[3]));

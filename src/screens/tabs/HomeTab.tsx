@@ -1,22 +1,15 @@
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { Address } from 'viem';
 
 import { FIXED_COLORS, useTheme, type Palette } from '../../theme';
 import { atoms } from '../../theme/atoms';
 import { useAuth } from '../../auth/AuthProvider';
+import { isValidEthereumAddress } from '../../lib/address';
 import { useFamily } from '../../auth/useFamily';
 import { explorerAddressUrl, openUrl } from '../../chain/endpoints';
 import { readLiveAssetTransfers, readSepoliaBalance, type TransferRecord } from '../../chain/reads';
-import {
-  EthDiamond,
-  IconCreditCard,
-  IconGradCap,
-  IconRefresh,
-  IconRequest,
-  IconSend,
-  IconSwap,
-  IconUsers,
-} from '../../icons';
+import { EthDiamond, IconRequest, IconSend, IconSwap, IconUsers } from '../../icons';
 import { etherText, formatUsd } from '../../lib/format';
 import { NetworkNotice } from '../components/NetworkNotice';
 import { PriceNote } from '../components/PriceNote';
@@ -27,48 +20,10 @@ import { TransferFeedList, VerifyOnExplorerFooter, type TransferFeedCopy, type T
 import { refreshEthUsdPrice, useEthUsdPrice } from '../useEthUsdPrice';
 import { settleRead, useNewBlocks, type HeldRead } from '../useNewBlocks';
 import { blockText, counterpartyText, transferAmountText } from './activity/activityModel';
-import { NodeCard, type FamilyNode } from './components/NodeCard';
+import { FamilyNodes } from '../member/FamilyNodes';
+import type { FamilyNode } from './components/NodeCard';
 
 const RECENT_ROWS = 4;
-
-export const DEMO_FAMILY_NODES: readonly FamilyNode[] = [
-  {
-    id: 'daily',
-    name: 'Daily Pocket',
-    eth: '0.12 ETH',
-    meta: 'Managed by Alex',
-    badge: 'ACTIVE',
-    colorKey: 'success',
-    Icon: IconCreditCard,
-    bar: 34,
-    spent: '$96.20',
-    limit: '$250',
-  },
-  {
-    id: 'college',
-    name: 'College Vault',
-    eth: '1.20 ETH',
-    meta: 'Parent Locked',
-    badge: 'LOCKED',
-    colorKey: 'amber',
-    Icon: IconGradCap,
-    bar: 88,
-    spent: '$3,020.00',
-    limit: '$3,500',
-  },
-  {
-    id: 'allowance',
-    name: 'Allowance Node',
-    eth: '0.04 ETH',
-    meta: 'Refills in 3 days',
-    badge: 'AUTO',
-    colorKey: 'fg3',
-    Icon: IconRefresh,
-    bar: 12,
-    spent: '$14.27',
-    limit: '$128',
-  },
-];
 
 export type HomeNavigationTarget = 'send' | 'permissions' | 'activity';
 
@@ -206,15 +161,7 @@ export function HomeTab({
         colors={colors}
         onPress={() => onNavigate('permissions')}
       />
-      <Text style={[styles.examplesNote, { color: colors.fg3 }]} testID="home-nodes-examples">
-        Examples of what nodes will show: they hold none of the treasury&apos;s funds.
-      </Text>
-      {/* Focusable, so a keyboard can scroll the cards that do not fit. */}
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.nodes} focusable accessibilityLabel="Family nodes">
-        {DEMO_FAMILY_NODES.map((node) => (
-          <NodeCard key={node.id} node={node} usdPerEth={price.usd} />
-        ))}
-      </ScrollView>
+      <FamilyNodes familyName={familyName} treasury={isValidEthereumAddress(treasuryAddress) ? (treasuryAddress.trim() as Address) : null} />
 
       <SectionHeader
         title="Recent Activity"
@@ -332,8 +279,6 @@ const styles = StyleSheet.create({
   actionLabel: { fontSize: 12, fontWeight: '600' },
   sectionHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
   sectionLink: { fontSize: 13, fontWeight: '700' },
-  nodes: { gap: 12, paddingRight: 4 },
-  examplesNote: { fontSize: 12, marginTop: -10 },
   rowText: { flex: 1, gap: 2 },
   // Who the money came from or went to is read whole: on a narrow phone the title takes a second line.
   rowTitle: { fontSize: 13, fontWeight: '600', ...atoms.breakAnywhere },

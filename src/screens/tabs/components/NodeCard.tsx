@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { usdText } from '../../../lib/format';
+import { atoms } from '../../../theme/atoms';
 import { useTheme, type Palette } from '../../../theme';
 
 /** How long a node's spending bar takes to grow to its value. */
@@ -10,8 +10,10 @@ export const BAR_GROWTH_MS = 900;
 export interface FamilyNode {
   id: string;
   name: string;
-  /** Ether, as the card shows it: "0.12 ETH". Its dollars are worked out at the app's price. */
-  eth: string;
+  /** The card's large figure: "$5.00 left". */
+  headline: string;
+  /** The line under it: "$20.00 spent of $25 this week". */
+  subline: string;
   meta: string;
   badge: string;
   colorKey: string;
@@ -28,8 +30,8 @@ export function nodeColor(colors: Palette, colorKey: string): string {
   return typeof value === 'string' ? value : colors.accent;
 }
 
-/** One family sub-account: its balance, badge and how much of its limit is spent. */
-export function NodeCard({ node, usdPerEth }: { node: FamilyNode; usdPerEth: number | null }) {
+/** One family member's node: what is left of their allowance, its badge and how much of its limit is spent. */
+export function NodeCard({ node }: { node: FamilyNode }) {
   const { colors } = useTheme();
   const color = nodeColor(colors, node.colorKey);
   const fill = Math.min(100, Math.max(0, node.bar)) / 100;
@@ -60,12 +62,14 @@ export function NodeCard({ node, usdPerEth }: { node: FamilyNode; usdPerEth: num
           <Text style={[styles.badgeText, { color }]}>{node.badge}</Text>
         </View>
       </View>
-      <Text style={[styles.name, { color: colors.fg2 }]} numberOfLines={1}>
+      <Text style={[styles.name, { color: colors.fg2 }]} testID={`node-name-${node.id}`}>
         {node.name}
       </Text>
-      <Text style={[styles.eth, { color: colors.fg }]}>{node.eth}</Text>
-      <Text style={[styles.fiat, { color: colors.fg3 }]} testID={`node-fiat-${node.id}`}>
-        {usdText(parseFloat(node.eth), usdPerEth)}
+      <Text style={[styles.eth, { color: colors.fg }]} testID={`node-left-${node.id}`}>
+        {node.headline}
+      </Text>
+      <Text style={[styles.fiat, { color: colors.fg3 }]} testID={`node-spent-${node.id}`}>
+        {node.subline}
       </Text>
       <View style={[styles.track, { backgroundColor: colors.raised }]}>
         <Animated.View
@@ -77,7 +81,7 @@ export function NodeCard({ node, usdPerEth }: { node: FamilyNode; usdPerEth: num
         <Text style={[styles.small, { color: colors.fg3 }]}>{node.spent}</Text>
         <Text style={[styles.small, { color: colors.fg3 }]}>{node.limit}</Text>
       </View>
-      <Text style={[styles.small, { color: colors.fg3 }]} numberOfLines={1}>
+      <Text style={[styles.small, { color: colors.fg3 }]} testID={`node-meta-${node.id}`}>
         {node.meta}
       </Text>
     </View>
@@ -90,7 +94,8 @@ const styles = StyleSheet.create({
   iconCircle: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
   badge: { paddingHorizontal: 7, paddingVertical: 3, borderRadius: 999, borderWidth: 1 },
   badgeText: { fontSize: 9, fontWeight: '800', letterSpacing: 0.8 },
-  name: { fontSize: 13, fontWeight: '600' },
+  // A member's full name is read whole: it wraps rather than being cut short.
+  name: { fontSize: 13, fontWeight: '600', ...atoms.breakAnywhere },
   eth: { fontSize: 20, fontWeight: '800', letterSpacing: -0.3 },
   fiat: { fontSize: 12 },
   track: { height: 5, borderRadius: 3, overflow: 'hidden', marginTop: 8 },
