@@ -32,6 +32,7 @@ import { BodyError, closeHttp, keepIdleConnections, listenHttp, originAllowed, r
 import type { ProviderClient } from './provider';
 import { createIdempotencyKeys, IdempotencyKeyBusy } from './idempotency';
 import { createAskRoutes } from './asks';
+import { createPaymentRequestRoutes } from './paymentRequests';
 import { createWindowCounter, DEFAULT_LIMITS, OverBudget, storeWindowCounter, type Budget, type Limits } from './limits';
 import { createMemberWallets } from './memberWallets';
 import { createDailyGasCeiling } from './dailyGas';
@@ -153,6 +154,7 @@ export async function startSponsorService(opts: SponsorServiceOptions): Promise<
   const drops = startDrops(opts.allowance, { sponsor: opts.sponsor, store, payer: (treasury) => charged({ callerId: `drops:${treasury.toLowerCase()}` })!, log, redact });
   const idempotencyKeys = createIdempotencyKeys({ store, made: runner.made });
   const askRoutes = createAskRoutes({ store, client: opts.sponsor.publicClient, owns: (caller, address) => ownsAddress(caller, address) });
+  const requestRoutes = createPaymentRequestRoutes({ store, client: opts.sponsor.publicClient, owns: (caller, address) => ownsAddress(caller, address) });
   const memberWallets = createMemberWallets({ wallets, ownerOf: walletOps.ownerOf, owns: (caller, address) => ownsAddress(caller, address), counter, perFamilyPerDay: limits.memberWalletsPerFamilyPerDay, now });
   /** Counts the request against each of `keys` (refused or not: a flooder spends its own budgets); 429 with the wait when any is past its budget. */
   const overBudget = async (req: http.IncomingMessage, res: http.ServerResponse, send: Send, keys: readonly Budget[], what: string) => {
@@ -200,7 +202,7 @@ export async function startSponsorService(opts: SponsorServiceOptions): Promise<
     const readId = url.pathname.startsWith(`${OPERATIONS_PATH}/`) ? url.pathname.slice(OPERATIONS_PATH.length + 1) : null;
     const readMatch = readId !== null && OPERATION_ID.test(readId) ? readId : null;
     const receiptMatch = RECEIPT_PATH.exec(url.pathname);
-    if (!isPost && !readMatch && !receiptMatch && !askRoutes.handles(url.pathname)) return send(404, { error: 'Not found.' });
+    if (!isPost && !readMatch && !receiptMatch && !askRoutes.handles(url.pathname) && !requestRoutes.handles(url.pathname)) return send(404, { error: 'Not found.' });
     if (isPost && req.method !== 'POST') return send(405, { error: 'Method not allowed.' });
     if ((readMatch || receiptMatch) && req.method !== 'GET') return send(405, { error: 'Method not allowed.' });
 
@@ -212,6 +214,7 @@ export async function startSponsorService(opts: SponsorServiceOptions): Promise<
       return send(401, { error: err instanceof AuthError ? err.message : 'Sign in first.' });
     }
     if (askRoutes.handles(url.pathname)) return (await overBudget(req, res, send, [[`asks:${caller.id}`, limits.perUser]], 'asks')) || askRoutes.handle(req, url, send, caller);
+    if (requestRoutes.handles(url.pathname)) return (await overBudget(req, res, send, [[`payment-requests:${caller.id}`, limits.perUser]], 'payment requests')) || requestRoutes.handle(req, url, send, caller);
 
     if (receiptMatch) {
       // Before a retry the app asks whether an operation sent earlier landed after all.

@@ -11,6 +11,7 @@ import { allowanceDropsRepository } from './allowanceDrops';
 import { memberAsksRepository } from './memberAsks';
 import { migrate } from './migrate';
 import { operationsRepository } from './operations';
+import { paymentRequestsRepository } from './paymentRequests';
 import { rateLimitsRepository } from './rateLimits';
 import { dayOf, sponsoredGasRepository } from './sponsoredGas';
 import { invitesRepository, noncesRepository, sponsorshipsRepository, stepUpsRepository } from './singleUse';
@@ -48,6 +49,8 @@ export interface Store {
   readonly allowanceDrops: ReturnType<typeof allowanceDropsRepository>;
   /** Members' asks to their family's parent. */
   readonly memberAsks: ReturnType<typeof memberAsksRepository>;
+  /** Payment requests, each readable by the caller who made it. */
+  readonly paymentRequests: ReturnType<typeof paymentRequestsRepository>;
   /**
    * Runs `fn` while no other holder of this store, in any instance, runs one for the same sending account
    * (`"sponsor"` or a wallet address, in any letter case): around taking a nonce and sending.
@@ -105,6 +108,7 @@ export async function openStore(opts: StoreOptions = {}): Promise<Store> {
     invites: invitesRepository(sql, now),
     allowanceDrops: allowanceDropsRepository(sql, now),
     memberAsks: memberAsksRepository(sql, now),
+    paymentRequests: paymentRequestsRepository(sql, now),
     withAccountLock: (account, fn) => sql.withLock(`velmora:account:${account.toLowerCase()}`, fn),
     prune,
     close: () =>
