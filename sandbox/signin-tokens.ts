@@ -2,7 +2,7 @@
  * The sign-in stand-in's sessions: ES256-signed access and identity tokens in the real service's claims, and
  * single-use opaque refresh tokens that trade for the session's next tokens.
  */
-import { generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, sign, verify, type KeyObject } from 'node:crypto';
 
 import { linkedAccounts, userView, type StoredUser } from './walletApi';
 
@@ -41,6 +41,10 @@ export interface Sessions {
    * spent either way, so a copy that leaked stops working the next time its owner refreshes.
    */
   spend(refreshToken: string): RefreshGrant | undefined;
+  /** The session an access token names, when it was signed here and has not expired; undefined otherwise. */
+  sessionOf(accessToken: string): { sid: string; userId: string } | undefined;
+  /** Ends a session: every refresh token it holds is refused from now on. */
+  end(sid: string): void;
 }
 
 /** Sessions signed with a key made here: a new one on every start, so only the `verificationKey` handed out verifies them. */
@@ -72,6 +76,23 @@ export function createSessions(appId: string, now: () => number): Sessions {
       const grant = grants.get(refreshToken);
       grants.delete(refreshToken);
       return grant && grant.expiresAt > now() ? grant : undefined;
+    },
+    sessionOf(accessToken) {
+      const [header, payload, signature] = accessToken.split('.');
+      if (!header || !payload || !signature) return undefined;
+      if (!verify('sha256', Buffer.from(`${header}.${payload}`), { key: keys.publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'))) return undefined;
+      let claims: Record<string, unknown>;
+      try {
+        claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+      } catch {
+        return undefined;
+      }
+      const { sid, sub, exp } = claims;
+      if (typeof sid !== 'string' || typeof sub !== 'string' || typeof exp !== 'number' || exp * 1000 <= now()) return undefined;
+      return { sid, userId: sub };
+    },
+    end(sid) {
+      for (const [token, grant] of grants) if (grant.sid === sid) grants.delete(token);
     },
   };
 }

@@ -2,7 +2,8 @@
  * A local stand-in for the passwordless e-mail sign-in API the app talks to. It speaks the same paths,
  * headers and JSON bodies, answers `authenticate` in the real service's shape (the embedded wallet only
  * among `user.linked_accounts`, ES256-signed access and identity tokens, an opaque refresh token), trades
- * a refresh token for a fresh session at `POST /api/v1/sessions`, prints each code to the console instead
+ * a refresh token for a fresh session at `POST /api/v1/sessions`, ends a session at `POST
+ * /api/v1/sessions/logout` (the access token as `Authorization: Bearer`), prints each code to the console instead
  * of mailing it, and (only when started for tests, `serveCodes`) hands out the latest code over HTTP. Its
  * limits on tries and requests are in `signin-limits.ts`, its tokens in `signin-tokens.ts` and the
  * provider's server wallet API in `walletApi.ts`.
@@ -68,7 +69,7 @@ export const CODE_TTL_MS = 10 * 60 * 1000;
 const MAX_BODY_BYTES = 16 * 1024;
 /** The answer waits this long at most for the new-user step; a slower step finishes on its own. */
 const NEW_USER_STEP_MS = 10_000;
-const ALLOWED_HEADERS = 'privy-app-id, content-type, privy-client, privy-client-id, privy-native-app-id';
+const ALLOWED_HEADERS = 'privy-app-id, content-type, privy-client, privy-client-id, privy-native-app-id, authorization';
 
 interface PendingCode {
   code: string;
@@ -167,6 +168,18 @@ export async function startSignInService(opts: SignInServiceOptions): Promise<Si
     return sessions.answer(user, false, grant.sid);
   };
 
+  /**
+   * `POST /api/v1/sessions/logout`, with the session's access token as `Authorization: Bearer`: ends that
+   * session, so none of its refresh tokens is taken again. An access token that is not one of ours is 401.
+   */
+  const handleLogout = (_body: Record<string, unknown>, _client: string, req: http.IncomingMessage) => {
+    const bearer = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
+    const session = bearer ? sessions.sessionOf(bearer[1]) : undefined;
+    if (!session) throw new HttpError(401, 'Invalid or expired access token.');
+    sessions.end(session.sid);
+    return {};
+  };
+
   const allowedOrigins = opts.allowedOrigins ?? sandboxOrigins().origins;
 
   const server = http.createServer((req, res) => {
@@ -198,14 +211,16 @@ export async function startSignInService(opts: SignInServiceOptions): Promise<Si
     }
 
     const passwordless = url.pathname === '/api/v1/passwordless/init' || url.pathname === '/api/v1/passwordless/authenticate';
-    const route: ((body: Record<string, unknown>, client: string) => unknown) | null =
+    const route: ((body: Record<string, unknown>, client: string, req: http.IncomingMessage) => unknown) | null =
       url.pathname === '/api/v1/passwordless/init'
         ? handleInit
         : url.pathname === '/api/v1/passwordless/authenticate'
           ? handleAuthenticate
           : url.pathname === '/api/v1/sessions'
             ? handleRefresh
-            : null;
+            : url.pathname === '/api/v1/sessions/logout'
+              ? handleLogout
+              : null;
 
     if (route) {
       if (req.method !== 'POST') return send(405, { error: 'Method not allowed.' });
@@ -237,7 +252,7 @@ export async function startSignInService(opts: SignInServiceOptions): Promise<Si
         }
       }
       readJsonObject(req)
-        .then((body) => route(body, client))
+        .then((body) => route(body, client, req))
         .then((answer) => send(200, answer), refused);
       return;
     }

@@ -13,7 +13,7 @@ import {
 } from './savedSession';
 import { restoreSavedSession } from './sessionRestore';
 import { messageOf } from './shapes';
-import { EMAIL_SIGN_IN_MESSAGES, requestSignInCode, serviceProofFrom, verifySignInCode } from './signInClient';
+import { EMAIL_SIGN_IN_MESSAGES, endSignInSession, requestSignInCode, serviceProofFrom, verifySignInCode } from './signInClient';
 import { walletFromSponsorService } from './sponsorWallet';
 import { connectInjectedWallet, type Eip1193Provider } from './walletConnector';
 
@@ -37,6 +37,11 @@ export interface AuthContextValue {
   verifyEmailOtp: (code: string) => Promise<boolean>;
   connectExternalWallet: (method: string) => Promise<boolean>;
   setEnsName: (name: string) => void;
+  /**
+   * Signs out: the saved session is forgotten on the device at once and the user is signed out; an e-mail
+   * session is also ended at the sign-in service (in the background, within its bound), so its refresh
+   * token is refused from then on.
+   */
   logout: () => void;
   /** Drops the message of the last failed operation (a screen that clears its own message clears this too). */
   clearError: () => void;
@@ -255,13 +260,18 @@ export function AuthProvider({ children, initialServiceProof = null }: { childre
 
   const logout = useCallback(() => {
     epoch.current += 1;
+    const saved = readSavedSession();
+    const proof = serviceProof;
     void clearSavedSession();
     setServiceProof(null);
     setWalletProvider(null);
     setUser(null);
     setPendingEmail(null);
     setError(null);
-  }, [setPendingEmail]);
+    // The device has forgotten the session whatever the service says; ending it there too means a copy of
+    // the refresh token taken from the device is worth nothing.
+    if (proof?.kind === 'token') void endSignInSession(proof.accessToken, saved?.kind === 'email' ? saved.refreshToken : null);
+  }, [setPendingEmail, serviceProof]);
 
   const clearError = useCallback(() => setError(null), []);
 

@@ -13,6 +13,7 @@ import { settings } from '../config';
 import { useSponsorClient } from '../screens/useSponsorClient';
 import { AuthProvider, useAuth, type AuthContextValue } from './AuthProvider';
 import { readSavedSession, REFRESH_TOKEN_KEY, saveWalletSession, WALLET_SESSION_KEY } from './savedSession';
+import { endSignInSession, refreshSignInSession } from './signInClient';
 import { walletFromSponsorService } from './sponsorWallet';
 import { renderAuth, run, signInNewEmailUser, startFixture, useSignInBase } from './testing';
 
@@ -102,12 +103,25 @@ describe('a reload keeps an e-mail user signed in', () => {
     expect(next.result.current.user).toMatchObject({ id: signedIn.id, address: signedIn.address, email: signedIn.email });
   });
 
-  it('logout forgets the session: the next start is signed out at once and asks nothing', async () => {
+  it('logout forgets the session and the sign-in service ends it: its refresh token is refused, and the next start is signed out at once and asks nothing', async () => {
     const first = renderAuth();
     await signInNewEmailUser(() => first.result.current, 'logout');
+    const token = stored(REFRESH_TOKEN_KEY) as string;
+    expect(token).toEqual(expect.any(String));
+    // Nobody ends a session without its own access token.
+    expect(await endSignInSession(`${(first.result.current.serviceProof as { accessToken: string }).accessToken.slice(0, -4)}AAAA`, token)).toBe(false);
+    const fetchSeen = jest.spyOn(globalThis, 'fetch');
     act(() => first.result.current.logout());
+    // Forgotten on the device before the service has answered.
     expect(stored(REFRESH_TOKEN_KEY)).toBeNull();
+    expect(first.result.current.user).toBeNull();
+    const ended = fetchSeen.mock.calls.findIndex(([url]) => String(url).endsWith('/api/v1/sessions/logout'));
+    expect(ended).toBeGreaterThanOrEqual(0);
+    expect((await fetchSeen.mock.results[ended].value).status).toBe(200);
+    fetchSeen.mockRestore();
     first.unmount();
+    // A copy of the token kept elsewhere is worth nothing now.
+    expect(await refreshSignInSession(token)).toEqual({ kind: 'refused' });
 
     const fetchSpy = jest.spyOn(globalThis, 'fetch');
     try {

@@ -168,7 +168,22 @@ interface SignInAnswer {
  * One bounded POST to the sign-in API. The answer's body is read when the request failed or when
  * `readOnSuccess` asks for it; a body that is not a JSON object reads as {}.
  */
-async function postSignIn(path: string, payload: Record<string, string>, readOnSuccess: boolean): Promise<SignInAnswer> {
+/**
+ * Ends the session an access token belongs to at the sign-in service: `POST /api/v1/sessions/logout` with
+ * `Authorization: Bearer <token>` and the session's `refresh_token` when known, so none of its refresh
+ * tokens is taken again. True when the service ended it; false when it refused or gave no answer (bounded).
+ * Never throws.
+ */
+export async function endSignInSession(accessToken: string, refreshToken: string | null): Promise<boolean> {
+  try {
+    const res = await postSignIn('/api/v1/sessions/logout', refreshToken ? { refresh_token: refreshToken } : {}, false, { Authorization: `Bearer ${accessToken}` });
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+async function postSignIn(path: string, payload: Record<string, string>, readOnSuccess: boolean, extraHeaders: Record<string, string> = {}): Promise<SignInAnswer> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), settings.requestTimeoutMs);
   try {
@@ -181,6 +196,7 @@ async function postSignIn(path: string, payload: Record<string, string>, readOnS
         'privy-client-id': settings.privyClientId,
         // Phones name the app itself; a browser's origin does that on the web.
         ...(Platform.OS === 'web' ? {} : { 'privy-native-app-id': settings.nativeAppId }),
+        ...extraHeaders,
       },
       body: JSON.stringify(payload),
       signal: controller.signal,

@@ -17,7 +17,7 @@ export function SignOutButton({ testID = 'sign-out' }: { testID?: string }) {
       onPress={() => {
         if (busy) return;
         setBusy(true);
-        void logout();
+        logout();
       }}
       disabled={busy}
       accessibilityRole="button"
