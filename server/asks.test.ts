@@ -63,4 +63,19 @@ describe("members' asks to their parent, kept by the service", () => {
     const mine = await asks(kid, { query: `member=${kidName}` });
     expect(mine.body.asks.find((a: { id: string }) => a.id === ask.id)).toMatchObject({ status: 'approved', txHash: landedTx.toLowerCase() });
   }, 30_000);
+
+  it("gives a member's wallet no way to change the family's policy", async () => {
+    const contract = process.env.EXPO_PUBLIC_ALLOWANCE_ADDRESS as string;
+    const policy = { from: kid.address, name: kidName, weeklyLimit: 'No Limit', allowanceDrop: '$50/month', canSend: 'true', canEditProfile: 'true' };
+    const tries: [string, Record<string, string>, number, RegExp][] = [
+      ['set-member-policy', policy, 403, /Only the parent/],
+      ['allowance-change', { from: parent.address, contract, member: kid.address, weeklyLimit: 'No Limit', allowanceDrop: 'None' }, 403, /not yours/],
+      ['allowance-pause', { from: parent.address, contract, members: kid.address, paused: 'false' }, 403, /not yours/],
+      ['mint-subname', { from: kid.address, parentName: family, label: 'sibling', address: kid.address, canEditProfile: 'true' }, 403, /Only the owner/],
+    ];
+    for (const [operation, args, status, error] of tries) {
+      const answer = await callService('/v1/operations', { headers: tokenHeaders(kid), body: { operation, args } });
+      expect([operation, answer.status, answer.body.error]).toEqual([operation, status, expect.stringMatching(error)]);
+    }
+  }, 30_000);
 });

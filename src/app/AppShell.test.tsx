@@ -2,7 +2,7 @@ import { act, render, renderHook, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Linking } from 'react-native';
 
-import { AuthProvider } from '../auth/AuthProvider';
+import { AuthProvider, useAuth } from '../auth/AuthProvider';
 import { saveWalletSession } from '../auth/savedSession';
 import { AppShell, useShellState } from './AppShell';
 import { ThemeProvider } from '../theme';
@@ -20,6 +20,17 @@ describe('shell state', () => {
     act(() => result.current.onEnterApp());
     expect(result.current.stage).toBe('app');
     expect(result.current.activeTab).toBe('home');
+  });
+
+  it("takes a member's wallet to the member's own app, and a sign-out from there to the welcome", async () => {
+    const { result } = renderHook(() => ({ shell: useShellState(), auth: useAuth() }), { wrapper: AuthProvider });
+    act(() => result.current.shell.onLoadingDone());
+    act(() => result.current.auth.setEnsName('millerfam.eth'));
+    act(() => result.current.shell.onContinue());
+    act(() => result.current.shell.onMemberFound('zuri.millerfam.eth'));
+    expect([result.current.shell.stage, result.current.shell.memberName]).toEqual(['member', 'zuri.millerfam.eth']);
+    act(() => result.current.auth.logout());
+    expect([result.current.shell.stage, result.current.shell.memberName]).toEqual(['welcome', null]);
   });
 
   it('opens the step-up sheet for an operation\'s ask and answers it with the proof, null when closed, or null once the asker\'s signal aborts', async () => {
