@@ -140,7 +140,7 @@ function ActivityCard({ home, colors }: { home: MemberHomeState; colors: Palette
       </Text>
     );
   } else if (!read.items.length) {
-    body = <Text style={[styles.small, { color: colors.fg3 }]}>No spends or drops yet this week.</Text>;
+    body = <Text style={[styles.small, { color: colors.fg3 }]}>No spends or drops yet.</Text>;
   } else {
     body = read.items.slice(0, RECENT_ROWS).map((item) => (
       <Pressable
