@@ -21,7 +21,7 @@ after(async () => {
 const anvilUrl = process.env.SANDBOX_ANVIL_URL!;
 const chain = createPublicClient({ transport: http(anvilUrl) });
 const router = process.env.EXPO_PUBLIC_UNISWAP_V2_ROUTER_ADDRESS as Address;
-const usdc = Object.fromEntries((process.env.EXPO_PUBLIC_SWAP_TOKENS ?? '').split(',').map((e) => e.split(':'))).USDC as Address;
+const usdc = Object.fromEntries((process.env.EXPO_PUBLIC_SWAP_TOKENS ?? '').split(',').map((e: string) => e.split(':'))).USDC as Address;
 const usdcOf = (owner: Address) => chain.readContract({ address: usdc, abi: erc20Abi, functionName: 'balanceOf', args: [owner] });
 const text = (page: Page, testId: string) => page.getByTestId(testId).innerText();
 

@@ -10,7 +10,7 @@ import { callService, outcome, signInNewUser, tokenHeaders, type SignedIn } from
 const anvilUrl = process.env.SANDBOX_ANVIL_URL!;
 const chain = () => createPublicClient({ transport: http(anvilUrl, { timeout: 15_000 }) });
 const router = process.env.EXPO_PUBLIC_UNISWAP_V2_ROUTER_ADDRESS as Address;
-const tokens = Object.fromEntries((process.env.EXPO_PUBLIC_SWAP_TOKENS ?? '').split(',').map((e) => e.split(':'))) as Record<string, Address>;
+const tokens = Object.fromEntries((process.env.EXPO_PUBLIC_SWAP_TOKENS ?? '').split(',').map((e: string) => e.split(':'))) as Record<string, Address>;
 const routerAbi = parseAbi(['function getAmountsOut(uint256 amountIn, address[] path) view returns (uint256[] amounts)', 'function WETH() view returns (address)']);
 const entryPointEvents = parseAbi([
   'event UserOperationEvent(bytes32 indexed userOpHash, address indexed sender, address indexed paymaster, uint256 nonce, bool success, uint256 actualGasCost, uint256 actualGasUsed)',

@@ -44,7 +44,7 @@ export interface PaymentRequestView {
 
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const ETH_NAME = /^[a-z0-9-]{1,63}(\.[a-z0-9-]{1,63})*\.eth$/;
-const DOLLARS = /^\d{1,6}\.\d{2}$/;
+const DOLLARS = /^\d{1,10}\.\d{2}$/;
 const TX_HASH = /^0x[0-9a-fA-F]{64}$/;
 
 const objectOf = (body: unknown): Record<string, unknown> => {

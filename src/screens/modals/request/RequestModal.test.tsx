@@ -1,21 +1,34 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { formatEther } from 'viem';
 import { Modal } from 'react-native';
 
+import { AuthProvider } from '../../../auth/AuthProvider';
+import { loadDemoTreasuryProof } from '../../../auth/testing';
+import { weiForCents } from '../../../chain/paymentRequests';
 import { settings } from '../../../config';
+import type { ServiceProof } from '../../../protocol/proof';
+import { sandboxFund } from '../../../../sandbox/testing';
+import { devAccount, ROLE_INDEX } from '../../../../sandbox/accounts';
 import { ThemeProvider } from '../../../theme';
-import { filterContacts, REQUEST_CONTACTS } from './contacts';
 import { RequestModal } from './RequestModal';
 import { refreshEthUsdPrice } from '../../useEthUsdPrice';
 
-// The app's one price is read once up front (from the sandbox's feed), so no test sees it arrive.
-beforeAll(() => refreshEthUsdPrice());
+// The app's one price is read once up front (from the sandbox's feed), so no test sees it arrive. The
+// sheet acts for the demo treasury, as the sandbox's dev key proves it to the sponsor service.
+let proof: ServiceProof;
+beforeAll(async () => {
+  proof = await loadDemoTreasuryProof();
+  await refreshEthUsdPrice();
+});
 
 function renderSheet() {
   const onClose = jest.fn();
   render(
     <ThemeProvider>
-      <RequestModal onClose={onClose} />
+      <AuthProvider initialServiceProof={proof}>
+        <RequestModal onClose={onClose} />
+      </AuthProvider>
     </ThemeProvider>,
   );
   return { onClose };
@@ -24,97 +37,59 @@ function renderSheet() {
 const keys = (...pressed: string[]) => {
   for (const k of pressed) fireEvent.press(screen.getByTestId(`keypad-key-${k === '.' ? 'dot' : k}`));
 };
-const suggestionIds = () => screen.queryAllByTestId(/^request-contact-/).map((n) => n.props.testID);
 const sendButton = () => screen.getByTestId('request-send');
 
-test.each<[string, string[]]>([
-  ['', ['MS', 'DS', 'AW']],
-  ['dad', ['DS']],
-  ['WORK', ['AW']],
-  [settings.demoFamilyWord.toUpperCase(), ['MS', 'DS']],
-  ['0x', []], // the short address is not searched
-])('the contact search %j keeps %j', (search, initials) => {
-  expect(filterContacts(search).map((c) => c.initials)).toEqual(initials);
-});
-
-test('the family contacts carry the demo family word', () => {
-  expect(REQUEST_CONTACTS.map((c) => c.name)).toEqual([
-    `$mom.${settings.demoFamilyWord}.fam.eth`,
-    `$dad.${settings.demoFamilyWord}.fam.eth`,
-    '$alex.work',
-  ]);
-});
-
 describe('RequestModal', () => {
-  test('search, choose, key 12.50 with a memo, send, and the sent view repeats it all', () => {
+  test('a request of $12.50 from anyone: its EIP-681 link and QR code, then paid once the chain holds the payment', async () => {
     const { onClose } = renderSheet();
-    expect(suggestionIds()).toEqual(['request-contact-MS', 'request-contact-DS', 'request-contact-AW']);
-    fireEvent.changeText(screen.getByTestId('request-search'), '0x');
-    expect(screen.queryByTestId('request-suggestions')).toBeNull();
-    fireEvent.changeText(screen.getByTestId('request-search'), 'WORK');
-    expect(suggestionIds()).toEqual(['request-contact-AW']);
-
-    // With no contact the button stays off whatever the amount.
-    keys('5');
+    expect(screen.getByTestId('request-anyone')).toHaveTextContent('Anyone with the link can pay');
     expect(sendButton()).toBeDisabled();
-    expect(screen.getByText('Select Contact & Amount')).toBeTruthy();
-    keys('backspace');
-
-    fireEvent.press(screen.getByTestId('request-contact-AW'));
-    expect(screen.getByTestId('request-selected')).toHaveTextContent(/\$alex\.work/);
-    expect(sendButton()).toBeDisabled(); // a contact and "0.00"
-
-    keys('0', '.', '1', '2', '5', '0');
-    expect(screen.getByTestId('request-amount')).toHaveTextContent('$12.50');
-    // At the app's one price, the sandbox feed's $3,240.50.
+    keys('1', '2', '5', '0');
     expect(screen.getByTestId('request-eth')).toHaveTextContent('≈ 0.0039 ETH');
-    expect(sendButton()).toBeEnabled();
     expect(screen.getByText('Request $12.50')).toBeTruthy();
-
     fireEvent.press(screen.getByTestId('request-memo'));
     fireEvent.press(screen.getByRole('button', { name: 'Custom…' }));
-    expect(screen.queryByTestId('request-memo-list')).toBeNull();
-    expect(screen.getByTestId('request-memo')).toHaveTextContent('Custom…');
-
     fireEvent.press(sendButton());
-    const sent = screen.getByTestId('request-sent');
-    expect(sent).toHaveTextContent(/Demo Request/);
-    expect(sent).toHaveTextContent(/\$12\.50/);
-    expect(sent).toHaveTextContent(/Requested from \$alex\.work/);
+
+    const wei = weiForCents(1250, 3240.5);
+    await waitFor(() => expect(screen.getByTestId('request-link')).toHaveTextContent(`ethereum:${settings.demoTreasuryAddress}@11155111?value=${wei}`), { timeout: 10000 });
+    expect(screen.getByTestId('request-sent')).toHaveTextContent(/Requested from anyone/);
     expect(screen.getByTestId('request-sent-memo')).toHaveTextContent('"Custom…"');
-    expect(sent).toHaveTextContent(/NOT SENT/);
-    expect(onClose).not.toHaveBeenCalled();
+    expect(await screen.findByTestId('request-qr')).toBeTruthy();
+    expect(screen.getByTestId('request-waiting')).toBeTruthy();
+
+    await sandboxFund(settings.demoTreasuryAddress, formatEther(wei));
+    await waitFor(() => expect(screen.getByTestId('request-paid')).toBeTruthy(), { timeout: 15000 });
+    expect(screen.getByTestId('request-sent')).toHaveTextContent(/Request Paid/);
     fireEvent.press(screen.getByTestId('request-done'));
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
-  test('deleting walks the cents back, and removing the contact brings all suggestions back', () => {
+  test('a payer is a .eth name looked up on the chain; a text that is none asks for one', async () => {
     renderSheet();
-    fireEvent.changeText(screen.getByTestId('request-search'), 'dad');
-    fireEvent.press(screen.getByTestId('request-contact-DS'));
-    expect(screen.queryByTestId('request-search')).toBeNull();
-
-    const amounts: string[] = [];
-    const amount = () => String(screen.getByTestId('request-amount').props.children);
-    for (const k of ['1', '2', '5', '0', 'backspace', 'backspace', 'backspace', 'backspace', 'backspace']) {
-      keys(k);
-      amounts.push(amount());
-    }
-    expect(amounts).toEqual(['$0.01', '$0.12', '$1.25', '$12.50', '$1.25', '$0.12', '$0.01', '$0.00', '$0.00']);
+    keys('5');
+    fireEvent.changeText(screen.getByTestId('request-search'), 'grandma');
+    expect(sendButton()).toBeDisabled();
+    expect(screen.getByText('Pick a member or a .eth name')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('request-search'), 'miller.eth');
+    fireEvent.press(screen.getByTestId('request-lookup'));
+    await waitFor(() => expect(screen.getByTestId('request-selected')).toHaveTextContent(/miller\.eth/), { timeout: 10000 });
+    const relative = devAccount(ROLE_INDEX.relative).address;
+    expect(screen.getByTestId('request-selected')).toHaveTextContent(new RegExp(`${relative.slice(0, 6)}\\.\\.\\.${relative.slice(-4)}$`));
+    expect(screen.getByText('Request $0.05')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('request-clear-contact'));
-    expect(screen.getByTestId('request-search').props.value).toBe('');
-    expect(suggestionIds()).toHaveLength(3);
+    fireEvent.changeText(screen.getByTestId('request-search'), 'nobody-here-yet.eth');
+    fireEvent.press(screen.getByTestId('request-lookup'));
+    await waitFor(() => expect(screen.getByTestId('request-lookup')).toHaveTextContent('nobody-here-yet.eth has no address'), { timeout: 10000 });
+    expect(sendButton()).toBeDisabled();
   });
 
-  test('the dimmed area and the system back close the sheet in both views', () => {
+  test('the dimmed area and the system back close the sheet', async () => {
     const { onClose } = renderSheet();
     fireEvent.press(screen.getByTestId('request-sheet-backdrop'));
-    fireEvent.press(screen.getByTestId('request-contact-MS'));
-    keys('9');
-    fireEvent.press(sendButton());
-    fireEvent.press(screen.getByTestId('request-sheet-backdrop'));
     fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
-    expect(onClose).toHaveBeenCalledTimes(3);
+    expect(onClose).toHaveBeenCalledTimes(2);
+    await act(async () => undefined);
   });
 });

@@ -1,39 +1,64 @@
 import React, { useCallback, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { IconCheck, IconNote, IconSearch, IconX } from '../../../icons';
-import { darkColors, useTheme } from '../../../theme';
+import type { PaymentRequestView } from '../../../chain/paymentRequests';
+import { IconCheck, IconSearch, IconX } from '../../../icons';
+import { shortAddress } from '../../../lib/format';
+import { darkColors, FIXED_COLORS, useTheme } from '../../../theme';
 import { atoms, fittedFontSize } from '../../../theme/atoms';
 import { amountValue, applyCentsKey, ZERO_AMOUNT } from '../../components/centsAmount';
 import { Keypad, type KeypadKey } from '../../components/Keypad';
 import { MemoPicker } from '../../components/MemoPicker';
 import { PriceNote } from '../../components/PriceNote';
-import { useEthUsdPrice } from '../../useEthUsdPrice';
 import { RoundButton } from '../../components/RoundButton';
 import { SlideUpSheet } from '../../components/SlideUpSheet';
-import { filterContacts, REQUEST_MEMO_PRESETS, requestEtherEstimate, type RequestContact } from './contacts';
+import { filterMembers, initialsOf, REQUEST_MEMO_PRESETS, requestEtherEstimate } from './contacts';
+import { RequestListView, RequestMadeView } from './RequestViews';
+import { useRequestMoney, type PayerChoice } from './useRequestMoney';
 
-// The chosen contact's avatar is the brand green in both themes.
+// The chosen payer's avatar is the brand green in both themes.
 const CHOSEN_AVATAR = { disc: darkColors.accent, text: darkColors.accentFg } as const;
 
 /**
- * Asks a contact to pay an amount in dollars, with a memo. Entirely local: sending only switches the
- * sheet to its confirmation.
+ * Asks to be paid an amount in dollars, with a memo: by a family member, a .eth name, or anyone with the
+ * link. The request is kept by the sponsor service, its EIP-681 link and QR code are shared, and it shows
+ * paid once the chain holds the payment. The flow is `useRequestMoney`'s; this draws it.
  */
 export function RequestModal({ onClose }: { onClose: () => void }) {
   const { colors } = useTheme();
-  const [view, setView] = useState<'compose' | 'sent'>('compose');
+  const flow = useRequestMoney();
+  const [view, setView] = useState<'compose' | 'made' | 'list'>('compose');
+  const [shownId, setShownId] = useState<string | null>(null);
   const [search, setSearch] = useState('');
-  const [contact, setContact] = useState<RequestContact | null>(null);
+  const [payer, setPayer] = useState<PayerChoice | null>(null);
   const [amount, setAmount] = useState(ZERO_AMOUNT);
   const [memo, setMemo] = useState<string>(REQUEST_MEMO_PRESETS[0]);
   const [searchFocused, setSearchFocused] = useState(false);
 
   const value = amountValue(amount);
-  const ready = contact !== null && value > 0;
-  const suggestions = filterContacts(search);
+  const typed = search.trim().toLowerCase();
+  // Nothing typed and nobody chosen: anyone with the link may pay.
+  const chosen: PayerChoice | null = payer ?? (typed === '' ? { kind: 'anyone' } : null);
+  const ready = chosen !== null && value > 0 && !flow.creating && flow.price.usd !== null;
+  const members = Array.isArray(flow.members) ? filterMembers(flow.members, typed) : [];
+  const nameToLookUp = !payer && flow.isEthName(typed) && !members.some((m) => m.name === typed) ? typed : null;
   const handleKey = useCallback((key: KeypadKey) => setAmount((a) => applyCentsKey(a, key)), []);
-  const price = useEthUsdPrice();
+  const shownRequest: PaymentRequestView | undefined = flow.requests?.find((r) => r.id === shownId);
+
+  const handleRequest = async () => {
+    if (!chosen) return;
+    const made = await flow.create(amount, memo, chosen);
+    if (made) {
+      setShownId(made.id);
+      setView('made');
+    }
+  };
+  const choose = (p: PayerChoice) => {
+    setPayer(p);
+    setSearch('');
+    flow.resetLookup();
+  };
+  const label = flow.creating ? 'Making the request…' : !ready ? (chosen ? 'Enter an amount' : 'Pick a member or a .eth name') : `Request $${amount}`;
 
   return (
     <SlideUpSheet
@@ -43,53 +68,42 @@ export function RequestModal({ onClose }: { onClose: () => void }) {
       accessibilityLabel="Request Money"
       // The request button stays in view under the form, however tall the form is for the window.
       footer={
-        view === 'sent' && contact ? undefined : (
+        view !== 'compose' ? undefined : (
           <Pressable
-            onPress={() => setView('sent')}
+            onPress={() => void handleRequest()}
             disabled={!ready}
             accessibilityRole="button"
-            accessibilityLabel={ready ? `Request $${amount}` : 'Select Contact & Amount'}
+            accessibilityLabel={label}
             accessibilityState={{ disabled: !ready }}
             testID="request-send"
             style={[styles.send, ready ? { backgroundColor: colors.accent } : { backgroundColor: colors.raised, borderColor: colors.border, borderWidth: 1 }]}
           >
-            <Text style={[styles.sendText, { color: ready ? colors.accentFg : colors.fg3 }]}>
-              {ready ? `Request $${amount}` : 'Select Contact & Amount'}
-            </Text>
+            <Text style={[styles.sendText, { color: ready ? colors.accentFg : colors.fg3 }]}>{label}</Text>
           </Pressable>
         )
       }
     >
-      {view === 'sent' && contact ? (
-        <View style={styles.sent} testID="request-sent">
-          {/* Nothing went out, so no success check: a neutral note mark. */}
-          <View style={[styles.mark, { backgroundColor: colors.raised, borderColor: colors.border2 }]} testID="request-sent-mark">
-            <IconNote size={28} color={colors.fg2} />
+      {view === 'made' && shownRequest ? (
+        <RequestMadeView request={shownRequest} blocksFailed={flow.blocksFailed} onDone={onClose} />
+      ) : view === 'list' && flow.requests ? (
+        <>
+          <View style={styles.header}>
+            <RoundButton onPress={() => setView('compose')} label="Back to the request" testID="request-list-back">
+              <Text style={[styles.back, { color: colors.fg }]}>←</Text>
+            </RoundButton>
+            <Text style={[styles.title, styles.flex, { color: colors.fg }]} accessibilityRole="header">
+              Your Requests
+            </Text>
           </View>
-          <Text style={[styles.caps, styles.sentCaps, { color: colors.fg2 }]}>Demo Request</Text>
-          <Text style={[styles.sentAmount, { color: colors.fg }]}>{`$${amount}`}</Text>
-          <Text style={[styles.sentLine, { color: colors.fg2 }]}>
-            {'Requested from '}
-            <Text style={[styles.bold, { color: colors.fg }]}>{contact.name}</Text>
-          </Text>
-          <Text style={[styles.sentMemo, { color: colors.fg2 }]} testID="request-sent-memo">{`"${memo}"`}</Text>
-          <View style={[styles.pendingCard, { backgroundColor: colors.raised, borderColor: colors.border }]}>
-            <Text style={[styles.pendingText, { color: colors.fg2 }]}>{'Demo contact: nothing was sent to them'}</Text>
-            <View style={styles.pending}>
-              <View style={[styles.dot, { backgroundColor: colors.amber }]} />
-              <Text style={[styles.pendingTag, { color: colors.amber }]}>NOT SENT</Text>
-            </View>
-          </View>
-          <Pressable
-            onPress={onClose}
-            accessibilityRole="button"
-            accessibilityLabel="Done"
-            testID="request-done"
-            style={[styles.send, { backgroundColor: colors.accent }]}
-          >
-            <Text style={[styles.sendText, { color: colors.accentFg }]}>Done</Text>
-          </Pressable>
-        </View>
+          <RequestListView
+            requests={flow.requests}
+            blocksFailed={flow.blocksFailed}
+            onOpen={(r) => {
+              setShownId(r.id);
+              setView('made');
+            }}
+          />
+        </>
       ) : (
         <>
           <View style={styles.header}>
@@ -99,24 +113,35 @@ export function RequestModal({ onClose }: { onClose: () => void }) {
               </Text>
               <Text style={[styles.subtitle, { color: colors.fg3 }]}>Ask someone to pay you</Text>
             </View>
+            {flow.requests && flow.requests.length > 0 && (
+              <Pressable
+                onPress={() => setView('list')}
+                accessibilityRole="button"
+                accessibilityLabel={`Your requests, ${flow.requests.length}`}
+                testID="request-history"
+                style={[styles.historyButton, { backgroundColor: colors.raised, borderColor: colors.border }]}
+              >
+                <Text style={[styles.historyText, { color: colors.fg2 }]}>{`Requests (${flow.requests.length})`}</Text>
+              </Pressable>
+            )}
             <RoundButton onPress={onClose} label="Close" testID="request-close">
               <IconX size={14} color={colors.fg2} />
             </RoundButton>
           </View>
 
-          {contact ? (
+          {payer && payer.kind !== 'anyone' ? (
             <View style={[styles.chosen, { backgroundColor: colors.mt6, borderColor: colors.mb20 }]} testID="request-selected">
               <View style={[styles.avatar, { backgroundColor: CHOSEN_AVATAR.disc }]}>
-                <Text style={[styles.initials, { color: CHOSEN_AVATAR.text }]}>{contact.initials}</Text>
+                <Text style={[styles.initials, { color: CHOSEN_AVATAR.text }]}>{initialsOf(payer.name)}</Text>
               </View>
               <View style={styles.flex}>
-                <Text style={[styles.name, { color: colors.fg }]}>{contact.name}</Text>
-                <Text style={[styles.sub, { color: colors.fg3 }]}>{contact.sub}</Text>
+                <Text style={[styles.name, atoms.breakAnywhere, { color: colors.fg }]}>{payer.name}</Text>
+                <Text style={[styles.sub, { color: colors.fg3 }]}>{shortAddress(payer.address)}</Text>
               </View>
               <Pressable
-                onPress={() => setContact(null)}
+                onPress={() => setPayer(null)}
                 accessibilityRole="button"
-                accessibilityLabel={`Remove ${contact.name}`}
+                accessibilityLabel={`Remove ${payer.name}`}
                 testID="request-clear-contact"
                 style={[styles.smallRound, { backgroundColor: colors.raised, borderColor: colors.border }]}
               >
@@ -129,48 +154,74 @@ export function RequestModal({ onClose }: { onClose: () => void }) {
                 <IconSearch size={16} color={colors.fg3} />
                 <TextInput
                   value={search}
-                  onChangeText={setSearch}
+                  onChangeText={(t) => {
+                    setSearch(t);
+                    flow.resetLookup();
+                  }}
                   onFocus={() => setSearchFocused(true)}
                   onBlur={() => setSearchFocused(false)}
-                  placeholder="Search name or $tag…"
+                  placeholder="Family member or .eth name (empty: anyone)"
                   placeholderTextColor={colors.fg3}
                   autoCapitalize="none"
                   autoCorrect={false}
-                  accessibilityLabel="Search name or $tag"
+                  accessibilityLabel="Who pays: a family member or a .eth name; empty for anyone"
                   testID="request-search"
                   style={[styles.searchInput, { color: colors.fg }]}
                 />
               </View>
-              {suggestions.length > 0 && (
+              {typed === '' && (
+                <Text style={[styles.note, { color: colors.fg3 }]} testID="request-anyone">
+                  Anyone with the link can pay
+                </Text>
+              )}
+              {flow.members === 'failed' && (
+                <Text style={[styles.note, { color: FIXED_COLORS.outgoing }]} testID="request-members-failed">
+                  {"Couldn't read the family's members from the chain"}
+                </Text>
+              )}
+              {(members.length > 0 || nameToLookUp) && (
                 <View style={[styles.suggestions, { borderColor: colors.border, backgroundColor: colors.bg }]} testID="request-suggestions">
-                  {suggestions.map((c, i) => (
+                  {members.map((m, i) => (
                     <Pressable
-                      key={c.name}
-                      onPress={() => {
-                        setContact(c);
-                        setSearch('');
-                      }}
+                      key={m.name}
+                      onPress={() => choose({ kind: 'member', name: m.name, address: m.address })}
                       accessibilityRole="button"
-                      accessibilityLabel={`Request from ${c.name}, ${c.sub}`}
-                      testID={`request-contact-${c.initials}`}
+                      accessibilityLabel={`Request from ${m.name}, ${shortAddress(m.address)}`}
+                      testID={`request-member-${m.label}`}
                       style={[styles.suggestion, i > 0 && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border }]}
                     >
                       <View style={[styles.avatar, { backgroundColor: colors.surface, borderColor: colors.border, borderWidth: 1 }]} aria-hidden>
-                        <Text style={[styles.initials, { color: colors.accent }]}>{c.initials}</Text>
+                        <Text style={[styles.initials, { color: colors.accent }]}>{initialsOf(m.label)}</Text>
                       </View>
                       <View style={styles.flex}>
                         <View style={styles.nameRow}>
-                          <Text style={[styles.name, { color: colors.fg }]}>{c.name}</Text>
-                          {c.verified && (
-                            <View style={[styles.badge, { backgroundColor: colors.accent }]} accessibilityLabel="verified">
-                              <IconCheck size={8} color={colors.accentFg} />
-                            </View>
-                          )}
+                          <Text style={[styles.name, atoms.breakAnywhere, { color: colors.fg }]}>{m.name}</Text>
+                          <View style={[styles.badge, { backgroundColor: colors.accent }]} accessibilityLabel="family member">
+                            <IconCheck size={8} color={colors.accentFg} />
+                          </View>
                         </View>
-                        <Text style={[styles.sub, { color: colors.fg3 }]}>{c.sub}</Text>
+                        <Text style={[styles.sub, { color: colors.fg3 }]}>{shortAddress(m.address)}</Text>
                       </View>
                     </Pressable>
                   ))}
+                  {nameToLookUp && (
+                    <Pressable
+                      onPress={() => void flow.lookUp(nameToLookUp).then((found) => found && choose(found))}
+                      accessibilityRole="button"
+                      accessibilityLabel={`Look up ${nameToLookUp}`}
+                      testID="request-lookup"
+                      style={[styles.suggestion, members.length > 0 && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border }]}
+                    >
+                      {flow.lookup.status === 'looking' ? <ActivityIndicator accessibilityLabel="Looking up" /> : <IconSearch size={16} color={colors.accent} />}
+                      <Text style={[styles.name, styles.flex, atoms.breakAnywhere, { color: colors.fg }]}>
+                        {flow.lookup.status === 'none'
+                          ? `${nameToLookUp} has no address`
+                          : flow.lookup.status === 'failed'
+                            ? `Couldn't look up ${nameToLookUp}: try again`
+                            : `Look up ${nameToLookUp}`}
+                      </Text>
+                    </Pressable>
+                  )}
                 </View>
               )}
             </View>
@@ -184,8 +235,8 @@ export function RequestModal({ onClose }: { onClose: () => void }) {
               adjustsFontSizeToFit
               testID="request-amount"
             >{`$${amount}`}</Text>
-            <Text style={[styles.eth, { color: colors.fg2 }]} testID="request-eth">{`≈ ${requestEtherEstimate(value, price.usd)} ETH`}</Text>
-            <PriceNote price={price} testID="request-price-note" />
+            <Text style={[styles.eth, { color: colors.fg2 }]} testID="request-eth">{`≈ ${requestEtherEstimate(value, flow.price.usd)} ETH`}</Text>
+            <PriceNote price={flow.price} testID="request-price-note" />
           </View>
 
           <Keypad onKey={handleKey} />
@@ -198,6 +249,11 @@ export function RequestModal({ onClose }: { onClose: () => void }) {
             buttonTestID="request-memo"
             ground="sheet"
           />
+          {(flow.createError || flow.listError) !== '' && (
+            <Text style={[styles.note, { color: FIXED_COLORS.outgoing }]} accessibilityRole="alert" testID="request-error">
+              {flow.createError || `Your earlier requests couldn't be read: ${flow.listError}`}
+            </Text>
+          )}
         </>
       )}
     </SlideUpSheet>
@@ -229,25 +285,9 @@ const styles = StyleSheet.create({
   eth: { fontSize: 14, fontWeight: '600' },
   send: { alignSelf: 'stretch', height: 54, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   sendText: { fontSize: 16, fontWeight: '800' },
-  sent: { alignItems: 'center', gap: 10, paddingVertical: 12 },
-  mark: { width: 72, height: 72, borderRadius: 36, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
-  sentCaps: { marginTop: 6 },
-  sentAmount: { fontSize: 44, fontWeight: '800' },
-  sentLine: { fontSize: 15 },
-  bold: { fontWeight: '800' },
-  sentMemo: { fontSize: 14, fontStyle: 'italic' },
-  pendingCard: {
-    alignSelf: 'stretch',
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    borderWidth: 1,
-    borderRadius: 14,
-    padding: 14,
-    marginVertical: 6,
-  },
-  pendingText: { fontSize: 13, flex: 1 },
-  pending: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  dot: { width: 7, height: 7, borderRadius: 4 },
-  pendingTag: { fontSize: 11, fontWeight: '800', letterSpacing: 0.8 },
+
+  note: { fontSize: 12, paddingHorizontal: 4 },
+  back: { fontSize: 16, fontWeight: '800' },
+  historyButton: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 10, height: 32, justifyContent: 'center' },
+  historyText: { fontSize: 12, fontWeight: '700' },
 });
