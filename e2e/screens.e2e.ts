@@ -397,7 +397,7 @@ describe('every screen at 390×844, 360×640 and 1280×800, in both themes', () 
         await page.waitForTimeout(400);
         await reachable(page, size, 'request-send', { inView: true });
         await boxes(page, `Request at ${at}`);
-        await page.getByTestId('request-contact-AW').click();
+        // Nobody chosen: a request anyone with the link may pay.
         await press(page, ['1', '2', '5', '0']);
         assert.equal(await text(page, 'request-eth'), `≈ ${(12.5 / price).toFixed(4)} ETH`);
         await reachable(page, size, 'request-send', { inView: true });
