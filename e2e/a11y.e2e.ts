@@ -162,7 +162,7 @@ async function scanApp(page: Page, theme: string, findings: Finding[]): Promise<
   await page.getByTestId('home-action-send').click();
   await page.getByTestId('send-recipient-input').waitFor();
   await scan(page, at('send, empty'), findings);
-  await page.getByTestId('send-recipient-input').fill('Mom');
+  await page.getByTestId('send-recipient-input').fill('0x000000000000000000000000000000000000dEaD');
   await page.getByTestId('send-recipient-resolved').waitFor();
   await press(page, ['2', '5']);
   await scan(page, at('send, filled'), findings);

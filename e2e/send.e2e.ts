@@ -5,7 +5,7 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import type { Browser, Page } from 'playwright-core';
 
 import { devAccount, ROLE_INDEX } from '../sandbox/accounts';
-import { sandboxFund } from '../sandbox/testing';
+import { sandboxFund, sandboxMember } from '../sandbox/testing';
 import { walletAddressFor } from '../sandbox/signin';
 import { darkColors, lightColors } from '../src/theme';
 import { UNIVERSAL_RESOLVER_ADDRESS } from '../src/protocol/contracts';
@@ -146,6 +146,9 @@ describe('sending from the parent\'s own wallet', () => {
     const page = await newPhonePage(browser, errors);
     const email = uniqueEmail('send');
     const name = await signInAndClaim(page, email);
+    // The family has a member named mom, as a parent's mint makes one (before the balance is read: the
+    // parent's wallet pays for the writes).
+    await sandboxMember(name, 'mom', freshAddress());
     const from = walletAddressFor(email);
     const before = await chain.getBalance({ address: from });
 
@@ -219,7 +222,7 @@ describe('sending from the parent\'s own wallet', () => {
   test('a seeded name shows its address, a free one says so, and a cancel at 3000 ms keeps Send as it was', async () => {
     const errors: string[] = [];
     const page = await newPhonePage(browser, errors);
-    await signInAndClaim(page, uniqueEmail('send-names'));
+    await sandboxMember(await signInAndClaim(page, uniqueEmail('send-names')), 'mom', freshAddress());
     await page.getByTestId('home-theme-toggle').click();
     await openSend(page);
 

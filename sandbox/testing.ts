@@ -3,6 +3,7 @@ import { createPublicClient, createWalletClient, encodeFunctionData, http, label
 import { ROLE_INDEX, devAccount } from './accounts';
 import { FIXED } from './addresses';
 import { sandboxChain } from './chain';
+import { formatMemberList, MEMBER_RECORDS, parseMemberList } from '../src/protocol/members';
 
 /** The sandbox that jest's global setup started, read from the environment the workers inherit. */
 export function sandboxUrls(): { anvilUrl: string; rpcUrl: string; bundlerUrl: string; signinUrl: string } {
@@ -66,6 +67,8 @@ const NAME_WRITES = parseAbi([
   'function owner(bytes32 node) view returns (address)',
   'function setSubnodeRecord(bytes32 node, bytes32 label, address newOwner, address newResolver, uint64 newTtl)',
   'function setAddr(bytes32 node, address a)',
+  'function text(bytes32 node, string key) view returns (string)',
+  'function setText(bytes32 node, string key, string value)',
 ]);
 
 /**
@@ -79,16 +82,35 @@ const NAME_WRITES = parseAbi([
  * @example await sandboxSubname('miller.eth', 'zuri', '0x12…') // 'zuri.miller.eth'
  */
 export async function sandboxSubname(parent: string, label: string, address: Address): Promise<string> {
-  const { anvilUrl } = sandboxUrls();
-  const reader = createPublicClient({ chain: sandboxChain(anvilUrl), transport: http(anvilUrl, { timeout: 15_000 }), pollingInterval: 50 });
   const name = `${label}.${parent}`;
-  const owner = await reader.readContract({ address: FIXED.ensRegistry, abi: NAME_WRITES, functionName: 'owner', args: [namehash(parent)] });
-  await rawRpc(anvilUrl, 'anvil_impersonateAccount', [owner]);
-  const writes = [
+  await writeAsOwner(parent, (owner) => [
     { to: FIXED.ensRegistry, data: encodeFunctionData({ abi: NAME_WRITES, functionName: 'setSubnodeRecord', args: [namehash(parent), labelhash(label), owner, FIXED.publicResolver, 0n] }) },
     { to: FIXED.publicResolver, data: encodeFunctionData({ abi: NAME_WRITES, functionName: 'setAddr', args: [namehash(name), address] }) },
-  ];
-  for (const write of writes) {
+  ]);
+  return name;
+}
+
+/**
+ * Adds `label` to the family `parent` as a member paid at `address`, as the parent's mint does: the sub-name
+ * with its address record, and the label at the end of the family's members record.
+ */
+export async function sandboxMember(parent: string, label: string, address: Address): Promise<string> {
+  const name = await sandboxSubname(parent, label, address);
+  const { anvilUrl } = sandboxUrls();
+  const reader = createPublicClient({ chain: sandboxChain(anvilUrl), transport: http(anvilUrl, { timeout: 15_000 }) });
+  const listed = parseMemberList(await reader.readContract({ address: FIXED.publicResolver, abi: NAME_WRITES, functionName: 'text', args: [namehash(parent), MEMBER_RECORDS.members] }));
+  const members = formatMemberList([...listed, label]);
+  await writeAsOwner(parent, () => [{ to: FIXED.publicResolver, data: encodeFunctionData({ abi: NAME_WRITES, functionName: 'setText', args: [namehash(parent), MEMBER_RECORDS.members, members] }) }]);
+  return name;
+}
+
+/** Sends the writes `build` makes for the owner of `parent`, in order, from that owner (impersonated), each once the last landed. */
+async function writeAsOwner(parent: string, build: (owner: Address) => { to: Address; data: Hex }[]): Promise<void> {
+  const { anvilUrl } = sandboxUrls();
+  const reader = createPublicClient({ chain: sandboxChain(anvilUrl), transport: http(anvilUrl, { timeout: 15_000 }), pollingInterval: 50 });
+  const owner = await reader.readContract({ address: FIXED.ensRegistry, abi: NAME_WRITES, functionName: 'owner', args: [namehash(parent)] });
+  await rawRpc(anvilUrl, 'anvil_impersonateAccount', [owner]);
+  for (const write of build(owner)) {
     // Two workers writing as the same owner at once can be handed the same nonce by anvil, and the later
     // is refused as a replacement: it is sent again, a few times, once the other has its nonce.
     let sent = await rawRpc(anvilUrl, 'eth_sendTransaction', [{ from: owner, ...write }]);
@@ -96,11 +118,10 @@ export async function sandboxSubname(parent: string, label: string, address: Add
       await new Promise((r) => setTimeout(r, 200 * (retry + 1)));
       sent = await rawRpc(anvilUrl, 'eth_sendTransaction', [{ from: owner, ...write }]);
     }
-    if (typeof sent.body?.result !== 'string') throw new Error(`writing ${name} failed: ${JSON.stringify(sent.body)}`);
+    if (typeof sent.body?.result !== 'string') throw new Error(`writing under ${parent} failed: ${JSON.stringify(sent.body)}`);
     const receipt = await reader.waitForTransactionReceipt({ hash: sent.body.result as Hex, timeout: 15_000 });
-    if (receipt.status !== 'success') throw new Error(`writing ${name} reverted in ${receipt.transactionHash}`);
+    if (receipt.status !== 'success') throw new Error(`writing under ${parent} reverted in ${receipt.transactionHash}`);
   }
-  return name;
 }
 
 /** Sends one raw JSON-RPC call and returns the HTTP status and the parsed body. */

@@ -18,11 +18,11 @@ const spentShare = (spent: bigint, limit: bigint) => (limit === 0n || limit >= N
  */
 export function memberNode(member: ChainMember, read: AllowanceRead | null, managedBy: string): FamilyNode {
   const base = { id: member.label, name: member.name, meta: `Managed by ${managedBy}`, bar: 0, spent: '', limit: '' };
-  if (!member.address) return { ...base, headline: 'No wallet yet', subline: 'Its sub-name has no address', badge: 'NO WALLET', colorKey: 'fg3', Icon: IconUsers };
-  if (!read) return { ...base, headline: 'Reading…', subline: 'Allowance', badge: '…', colorKey: 'fg3', Icon: IconCreditCard };
+  if (!member.address) return { ...base, headline: 'No wallet yet', subline: 'Its sub-name has no address', badge: 'NO WALLET', colorKey: 'fg2', Icon: IconUsers };
+  if (!read) return { ...base, headline: 'Reading…', subline: 'Allowance', badge: '…', colorKey: 'fg2', Icon: IconCreditCard };
   if (read.status === 'failed') return { ...base, headline: "Couldn't read", subline: 'The allowance could not be read', badge: 'UNKNOWN', colorKey: 'danger', Icon: IconWarning };
   const a = read.allowance;
-  if (a.state === 'not-set') return { ...base, headline: 'No allowance', subline: 'None set up on chain', badge: 'NOT SET', colorKey: 'fg3', Icon: IconCreditCard };
+  if (a.state === 'not-set') return { ...base, headline: 'No allowance', subline: 'None set up on chain', badge: 'NOT SET', colorKey: 'fg2', Icon: IconCreditCard };
   if (a.state === 'ended') return { ...base, headline: 'Allowance ended', subline: 'Nothing can be spent', badge: 'ENDED', colorKey: 'danger', Icon: IconLock };
   const noLimit = a.limit >= NO_LIMIT;
   return {
