@@ -159,6 +159,12 @@ describe("the member's own app", () => {
     await memberPage.getByTestId(`member-ask-${ask.id}-status`).getByText('Approved: $15.00 was sent to your wallet').waitFor({ timeout: 20_000 });
     await shot(memberPage, '94-member-ask-approved');
 
+    // A start without the invite link finds the member again by their primary name, which their first
+    // visit set: their own home, not the family name search.
+    await memberPage.goto(baseUrl());
+    await memberPage.getByTestId('member-home').waitFor({ timeout: INTRO_MS + 30_000 });
+    assert.equal(await memberPage.getByTestId('member-name').innerText(), name);
+
     // With a member named mom, "Mom" finds that member at the address the chain holds.
     const mom = await runOperation(parent, 'mint-subname', { from: parent.address, parentName: root, label: 'mom', address: getAddress(shop), canEditProfile: 'true' });
     assert.equal(mom.status, 'confirmed');
