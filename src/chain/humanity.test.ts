@@ -1,3 +1,6 @@
+import { hashToField } from '@worldcoin/idkit-core/hashing';
+import { randomFillSync, webcrypto } from 'node:crypto';
+
 import { answerWorldAppLink } from '../../sandbox/worldid-testing';
 import { SEND_STEP_UP_ACTION } from '../protocol/stepUp';
 import { requestWorldIdProof, WorldIdRefusal, worldAppLink } from './humanity';
@@ -59,6 +62,46 @@ test('nobody answers: a time-out; the sheet closed: "closed", and no further pol
 
 test('a bridge that cannot be reached: "connection_failed"', async () => {
   await expect(ask({ bridgeUrl: 'http://127.0.0.1:9' }).proof).rejects.toEqual(expect.objectContaining({ code: 'connection_failed' }));
+});
+
+describe('on a phone, whose engine has no crypto.subtle', () => {
+  const nodeCrypto = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
+  // What Hermes has: the entry file's react-native-get-random-values, and nothing of WebCrypto besides.
+  const phoneCrypto = (): { getRandomValues?: (b: Uint8Array) => Uint8Array; subtle?: unknown } => ({ getRandomValues: (b) => randomFillSync(b) });
+  const asOnAPhone = (crypto: object) => Object.defineProperty(globalThis, 'crypto', { value: crypto, configurable: true, writable: true });
+  afterEach(() => {
+    if (nodeCrypto) Object.defineProperty(globalThis, 'crypto', nodeCrypto);
+  });
+
+  test.each([
+    ['approved: the stand-in opens the sealed request, and the sealed proof opens to one World ID verifies for the signal', false],
+    ['declined: World App’s sealed refusal opens to its sentence', true],
+  ])('%s', async (_case, decline) => {
+    const crypto = phoneCrypto();
+    asOnAPhone(crypto);
+    const signal = `0x${decline ? 'd1' : 'a1'}${'00'.repeat(31)}`;
+    const { link, proof } = ask({ signal });
+    // The stand-in opens the request with Node's AES-GCM, as World App opens it with its own.
+    await expect(answerWorldAppLink(await link, { person: 'Phone test person', decline })).resolves.toMatchObject({ action: SEND_STEP_UP_ACTION });
+    expect(crypto.subtle).toBeDefined();
+    expect(crypto.subtle).not.toBe(webcrypto.subtle);
+    if (decline) return expect(proof).rejects.toEqual(expect.objectContaining({ code: 'verification_rejected', message: 'The request was declined in World App, so nothing was sent.' }));
+
+    const verified = await fetch(`${process.env.SANDBOX_WORLD_ID_URL}/api/v2/verify/${process.env.EXPO_PUBLIC_WORLD_ID_APP_ID}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ ...(await proof), action: SEND_STEP_UP_ACTION, signal_hash: hashToField(signal).digest }),
+    });
+    expect(verified.status).toBe(200);
+  });
+
+  test('without getRandomValues either: a sentence, and nothing reaches the bridge', async () => {
+    asOnAPhone({});
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
+    await expect(ask().proof).rejects.toEqual(expect.objectContaining({ code: 'unsupported', message: 'This device cannot seal the request World ID needs, so nothing was sent.' }));
+    expect(fetchSpy).not.toHaveBeenCalled();
+    fetchSpy.mockRestore();
+  });
 });
 
 test.each([

@@ -5,11 +5,13 @@
  * proof is checked by the sponsor service with World ID's verify API, never here: a proof this function
  * returns has been made by World App, not yet accepted by anyone.
  *
- * The SDK is loaded when the first step-up asks for a proof, not with the app.
+ * The SDK is loaded when the first step-up asks for a proof, not with the app; on a phone, what it needs of
+ * WebCrypto is put in place just before (`worldIdRuntime.native.ts`).
  */
 import { settings } from '../config';
 import { stepUpProofOf, type StepUpProof } from '../protocol/stepUp';
 import { withTimeout } from '../lib/timeout';
+import { prepareWorldIdRuntime } from './worldIdRuntime';
 
 /** The World ID router on Sepolia. Exported for callers; proofs are verified through World ID's cloud API. */
 export const WORLD_ID_ROUTER_SEPOLIA = '0x469449f2516930575a74379864557f1940da37e3';
@@ -45,7 +47,7 @@ const SENTENCES: Record<string, string> = {
   connection_failed: 'World ID could not be reached, so nothing was sent. Check the connection and try again.',
   timeout: 'World App did not answer in time, so nothing was sent. Open the step-up again to try once more.',
   closed: 'The step-up was closed, so nothing was sent.',
-  unsupported: 'This device has no WebCrypto, which World ID needs to seal its request, so nothing was sent.',
+  unsupported: 'This device cannot seal the request World ID needs, so nothing was sent.',
   misconfigured: 'The World ID bridge this app is set up with is not one World App accepts, so nothing was sent.',
   malformed_request: 'World App could not read the request, so nothing was sent.',
   invalid_network: 'World App is on another World ID network than this app, so nothing was sent.',
@@ -116,8 +118,8 @@ export async function requestWorldIdProof(req: WorldIdProofRequest): Promise<Ste
   const bounded = <T>(p: Promise<T>) => withTimeout(p, req.requestTimeoutMs ?? settings.requestTimeoutMs, 'The World ID bridge did not answer in time.');
   const closed = () => abortSignal?.aborted === true;
   if (closed()) throw new WorldIdRefusal('closed');
-  // The SDK seals the request with WebCrypto's AES-GCM, which Hermes does not have.
-  if (!globalThis.crypto?.subtle) throw new WorldIdRefusal('unsupported');
+  // The SDK seals the request with WebCrypto's AES-GCM: Hermes has none, and gets it before the SDK loads.
+  if (!prepareWorldIdRuntime()) throw new WorldIdRefusal('unsupported');
 
   const { createWorldBridgeStore, VerificationLevel } = await import('@worldcoin/idkit-core');
   const bridge = createWorldBridgeStore();

@@ -1,11 +1,12 @@
 import { fireEvent, waitFor, type screen as Screen } from '@testing-library/react-native';
-import { webcrypto } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { Linking } from 'react-native';
 
 // On a phone React Native sets `navigator.product` to "ReactNative", and World ID's SDK picks its crypto by
-// it; jest's native presets define no navigator. Node's WebCrypto stands in for the phone's.
+// it; jest's native presets define no navigator. The phone's crypto is Hermes's: `getRandomValues` (from
+// react-native-get-random-values) and no `subtle`, which the step-up puts in place itself.
 if (typeof globalThis.navigator === 'undefined') Object.defineProperty(globalThis, 'navigator', { value: { product: 'ReactNative' }, configurable: true });
-if (!globalThis.crypto?.subtle) Object.defineProperty(globalThis, 'crypto', { value: webcrypto, configurable: true });
+Object.defineProperty(globalThis, 'crypto', { value: { getRandomValues: (b: Uint8Array) => randomFillSync(b) }, configurable: true, writable: true });
 
 /**
  * The address the step-up sheet's "Open World App" link opens, once the sheet shows the link: pressed as a
