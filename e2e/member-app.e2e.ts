@@ -133,6 +133,12 @@ describe("the member's own app", () => {
     await parentPage.getByTestId('tab-home').click();
     await parentPage.getByTestId('node-left-zuri').getByText('$5.00 left').waitFor({ timeout: 20_000 });
     assert.equal(await parentPage.getByText('College Vault').count(), 0);
+    // Home's recent activity and Activity name the member whose spend the treasury's transfer was.
+    await parentPage.getByTestId('home-activity-row-member').first().getByText("zuri's allowance spend").waitFor({ timeout: 20_000 });
+    await parentPage.getByTestId('tab-activity').click();
+    await parentPage.getByTestId('activity-row-member').first().getByText("zuri's allowance spend").waitFor({ timeout: 20_000 });
+    await shot(parentPage, '92b-parent-activity-member');
+    await parentPage.getByTestId('tab-home').click();
 
     // The member asks for $15.
     await memberPage.getByTestId('member-action-ask').click();

@@ -75,3 +75,29 @@ export async function readDollarBalance(
     return { status: 'failed' };
   }
 }
+
+/** Who a treasury's allowance transfers were for: the member of each spend or drop, by transaction. */
+export type TreasurySpendsRead = { status: 'read'; byTx: ReadonlyMap<string, { member: Address; kind: 'spend' | 'drop' }> } | { status: 'failed' };
+
+/**
+ * The spends and drops of every member from `treasury`'s allowances in the recent history, by transaction
+ * hash (lower case), so a transfer of the treasury's can be named by the member it was for. Never throws.
+ */
+export async function readTreasurySpends(
+  treasury: Address,
+  { client = sepoliaRpcClient as Client, contract = settings.allowanceAddress }: { client?: Client; contract?: Address } = {},
+): Promise<TreasurySpendsRead> {
+  try {
+    const latest = await client.getBlockNumber();
+    const fromBlock = latest > MEMBER_HISTORY_BLOCKS ? latest - MEMBER_HISTORY_BLOCKS : 0n;
+    const range = { address: contract, abi: allowanceAbi, args: { treasury }, fromBlock, toBlock: latest } as const;
+    const [spent, drops] = await Promise.all([client.getContractEvents({ ...range, eventName: 'Spent' }), client.getContractEvents({ ...range, eventName: 'DropPaid' })]);
+    const byTx = new Map<string, { member: Address; kind: 'spend' | 'drop' }>();
+    for (const [events, kind] of [[spent, 'spend'], [drops, 'drop']] as const) {
+      for (const e of events) if (e.transactionHash && e.args.member) byTx.set(e.transactionHash.toLowerCase(), { member: e.args.member, kind });
+    }
+    return { status: 'read', byTx };
+  } catch {
+    return { status: 'failed' };
+  }
+}

@@ -5,7 +5,7 @@ import { encodeFunctionData, parseUnits, type Address } from 'viem';
 
 import { freshWallet, tokenAbi } from '../../../sandbox/sandbox-testing';
 import { allowanceCalls } from '../../chain/allowance';
-import { readMemberActivity } from '../../chain/memberActivity';
+import { readMemberActivity, readTreasurySpends } from '../../chain/memberActivity';
 import { PAYMENT_TOKEN_ADDRESS } from '../../protocol/contracts';
 import type { WalletCall } from '../../protocol/walletCalls';
 import { checkAllowanceSpend } from './useAllowanceSpend';
@@ -41,5 +41,9 @@ describe("a member's spend is tried against the allowance contract before anythi
     const read = await readMemberActivity(parent.account.address, kid.account.address);
     expect(read).toMatchObject({ status: 'read', items: [{ kind: 'spend', amount: usd('20'), to: shop }] });
     expect(await readMemberActivity(parent.account.address, parent.account.address)).toEqual({ status: 'read', items: [] });
+    // The treasury's side: each of its allowance transfers, by the member it was for.
+    const byTx = await readTreasurySpends(parent.account.address);
+    expect(byTx.status === 'read' && [...byTx.byTx.values()]).toEqual([{ member: kid.account.address, kind: 'spend' }]);
+    expect(byTx.status === 'read' && byTx.byTx.has((read as { items: { txHash: string }[] }).items[0].txHash.toLowerCase())).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Address } from 'viem';
 
@@ -15,6 +15,7 @@ import { NetworkNotice } from '../components/NetworkNotice';
 import { PriceNote } from '../components/PriceNote';
 import { SignOutButton } from '../components/SignOutButton';
 import { ThemeToggleButton } from '../components/ThemeToggleButton';
+import { FamilySpendsContext, useFamilySpends, useSpentBy } from '../member/familySpends';
 import { ParentRequests } from '../member/ParentRequests';
 import { TransferFeedList, VerifyOnExplorerFooter, type TransferFeedCopy, type TransferRowKind } from '../components/TransferFeed';
 import { refreshEthUsdPrice, useEthUsdPrice } from '../useEthUsdPrice';
@@ -61,6 +62,12 @@ export function HomeTab({
   // The name pill shows the signed-in user's name or the demo root, never a root held from an earlier sign-in.
   const { familyName, treasuryAddress } = useFamily({ name: 'demo' });
   const isSignedIn = useAuth().isAuthenticated;
+  // A member's allowance spend or drop is the treasury's transfer, named here by the member it was for.
+  const spends = useFamilySpends(familyName, treasuryAddress);
+  const recentRow = useMemo<TransferRowKind>(
+    () => ({ ...RECENT_ROW, label: (record) => [spends.get(record.hash.toLowerCase()), RECENT_ROW.label(record)].filter(Boolean).join(': ') }),
+    [spends],
+  );
   const price = useEthUsdPrice();
 
   const { blocksFailed } = useNewBlocks(async (signal) => {
@@ -171,7 +178,9 @@ export function HomeTab({
         colors={colors}
         onPress={() => onNavigate('activity')}
       />
-      <TransferFeedList records={recent} loading={loading} onOpenExplorer={openTreasury} copy={RECENT_FEED} row={RECENT_ROW} />
+      <FamilySpendsContext.Provider value={spends}>
+        <TransferFeedList records={recent} loading={loading} onOpenExplorer={openTreasury} copy={RECENT_FEED} row={recentRow} />
+      </FamilySpendsContext.Provider>
 
       <VerifyOnExplorerFooter onPress={openTreasury} testID="home-verify-link" />
     </ScrollView>
@@ -227,9 +236,15 @@ const RECENT_ROW: TransferRowKind = {
 
 function RecentRowTexts({ record }: { record: TransferRecord }) {
   const { colors } = useTheme();
+  const spentBy = useSpentBy(record.hash);
   return (
     <>
       <View style={styles.rowText}>
+        {spentBy && (
+          <Text style={[styles.rowMember, { color: colors.accent }]} testID="home-activity-row-member">
+            {spentBy}
+          </Text>
+        )}
         <Text style={[styles.rowTitle, { color: colors.fg }]}>{activityTitle(record)}</Text>
         <Text style={[styles.rowMeta, { color: colors.fg3 }]} numberOfLines={1}>
           {activityMeta(record)}
@@ -283,5 +298,6 @@ const styles = StyleSheet.create({
   // Who the money came from or went to is read whole: on a narrow phone the title takes a second line.
   rowTitle: { fontSize: 13, fontWeight: '600', ...atoms.breakAnywhere },
   rowMeta: { fontSize: 11 },
+  rowMember: { fontSize: 12, fontWeight: '700', ...atoms.breakAnywhere },
   rowAmount: { ...atoms.mono, fontSize: 12, fontWeight: '700' },
 });

@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useFamily } from '../../../auth/useFamily';
@@ -8,6 +8,7 @@ import { FIXED_COLORS, useTheme } from '../../../theme';
 import { atoms } from '../../../theme/atoms';
 import { NetworkNotice } from '../../components/NetworkNotice';
 import { TransferFeedList, VerifyOnExplorerFooter, type TransferFeedCopy, type TransferRowKind } from '../../components/TransferFeed';
+import { FamilySpendsContext, useFamilySpends, useSpentBy } from '../../member/familySpends';
 import { settleRead, useNewBlocks, type HeldRead } from '../../useNewBlocks';
 import {
   ACTIVITY_FILTERS,
@@ -41,7 +42,13 @@ export function ActivityTab() {
   // The address whose reads have answered (or failed); until then the card shows its spinner.
   const [settledFor, setSettledFor] = useState<string | null>(null);
 
-  const { treasuryAddress } = useFamily();
+  const { familyName, treasuryAddress } = useFamily();
+  // A member's allowance spend or drop is the treasury's transfer, named here by the member it was for.
+  const spends = useFamilySpends(familyName, treasuryAddress);
+  const row = useMemo<TransferRowKind>(
+    () => ({ ...HISTORY_ROW, label: (record) => [spends.get(record.hash.toLowerCase()), HISTORY_ROW.label(record)].filter(Boolean).join(': ') }),
+    [spends],
+  );
 
   const { blocksFailed } = useNewBlocks(async (signal) => {
     const address = treasuryAddress;
@@ -119,14 +126,16 @@ export function ActivityTab() {
       </ScrollView>
 
       <Text style={[styles.groupLabel, { color: colors.fg3 }]}>Onchain Transactions</Text>
-      <TransferFeedList
-        records={shown}
-        loading={loading}
-        onOpenExplorer={openTreasury}
-        // A filter that leaves nothing says so; "no transactions yet" would contradict the rows under All.
-        copy={transfers.length > 0 && filter !== 'All' ? { ...HISTORY_FEED, emptyText: `No ${filter.toLowerCase() === 'erc20' ? 'ERC20' : filter.toLowerCase()} transactions among the ${transfers.length} shown under All.` } : HISTORY_FEED}
-        row={HISTORY_ROW}
-      />
+      <FamilySpendsContext.Provider value={spends}>
+        <TransferFeedList
+          records={shown}
+          loading={loading}
+          onOpenExplorer={openTreasury}
+          // A filter that leaves nothing says so; "no transactions yet" would contradict the rows under All.
+          copy={transfers.length > 0 && filter !== 'All' ? { ...HISTORY_FEED, emptyText: `No ${filter.toLowerCase() === 'erc20' ? 'ERC20' : filter.toLowerCase()} transactions among the ${transfers.length} shown under All.` } : HISTORY_FEED}
+          row={row}
+        />
+      </FamilySpendsContext.Provider>
 
       <VerifyOnExplorerFooter onPress={openTreasury} testID="activity-verify-link" />
     </ScrollView>
@@ -149,9 +158,15 @@ const HISTORY_ROW: TransferRowKind = {
 
 function TransferRowTexts({ record }: { record: TransferRecord }) {
   const { colors } = useTheme();
+  const spentBy = useSpentBy(record.hash);
   return (
     <>
       <View style={styles.rowText}>
+        {spentBy && (
+          <Text style={[styles.rowMember, { color: colors.accent }]} testID="activity-row-member">
+            {spentBy}
+          </Text>
+        )}
         <Text style={[styles.rowTitle, { color: colors.fg }]}>{transferTitle(record)}</Text>
         <View style={styles.metaLine}>
           <Text style={[styles.rowMeta, { color: colors.fg3 }]} numberOfLines={1}>
@@ -191,6 +206,7 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, gap: 3 },
   // Who the money came from or went to is read whole: on a narrow phone the title takes a second line.
   rowTitle: { fontSize: 13, fontWeight: '600', ...atoms.breakAnywhere },
+  rowMember: { fontSize: 12, fontWeight: '700', ...atoms.breakAnywhere },
   metaLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   rowMeta: { fontSize: 11, flexShrink: 1 },
   badge: { borderRadius: 6, borderWidth: 1, paddingHorizontal: 5, paddingVertical: 1, backgroundColor: CATEGORY_TINT, borderColor: CATEGORY_BORDER },
