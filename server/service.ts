@@ -7,8 +7,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { hostname } from 'node:os';
 
-import { address, wholeNumber } from '../src/protocol/operations/fields';
-import { actingAddress, MAX_SEND_WEI, parseOperationRequest, ProtocolError } from '../src/protocol/operations';
+import { actingAddress, bareRequest, parseOperationRequest, ProtocolError } from '../src/protocol/operations';
 import { STEP_UPS_PATH } from '../src/protocol/stepUp';
 import { isSentByUserWallet } from '../src/protocol/walletCalls';
 import {
@@ -42,6 +41,7 @@ import { createPaymasterService, identityOf, rpcError, rpcIdOf } from './paymast
 import { createOperationRunner } from './runner';
 import type { Payer, Sponsor, WalletSigner } from './sponsor';
 import { createSponsorships } from './sponsorships';
+import { createStepUpGuard } from './stepUpGuard';
 import { createStepUps } from './stepUps';
 import { defaultStore, IdempotencyKeyReused, type Store } from './store';
 import { createWalletOperationChecks, WalletOperationRefusal } from './walletOperations';
@@ -150,6 +150,7 @@ export async function startSponsorService(opts: SponsorServiceOptions): Promise<
   const stepUps = createStepUps({ worldIdAppId: opts.worldIdAppId, verifyOrigin: opts.worldIdVerifyOrigin, now, store });
   const sponsorships = createSponsorships({ now, store, client: opts.sponsor.publicClient });
   const paymaster = createPaymasterService({ stepUps, sponsorships, sponsor: opts.sponsor, owns: (caller, address) => ownsAddress(caller, address), dailyGas });
+  const stepUpGuard = createStepUpGuard({ stepUps, owns: (caller, address) => ownsAddress(caller, address) });
   const walletOps = createWalletOperationChecks({ wallets, stepUps, client: opts.sponsor.publicClient, allowance: opts.allowance?.address, swapRouter: opts.swapRouter, store });
   const drops = startDrops(opts.allowance, { sponsor: opts.sponsor, store, payer: (treasury) => charged({ callerId: `drops:${treasury.toLowerCase()}` })!, log, redact });
   const idempotencyKeys = createIdempotencyKeys({ store, made: runner.made });
@@ -247,13 +248,9 @@ export async function startSponsorService(opts: SponsorServiceOptions): Promise<
     }
 
     if (isStepUp) {
-      // A single-use challenge for one transfer of the caller's, which the app's step-up answers.
+      // A single-use challenge for one transfer of the caller's, or for operations of theirs a step-up guards.
       if (await overBudget(req, res, send, [[`step-ups:${caller.id}`, limits.stepUpsPerUser]], 'step-up requests')) return;
-      const body = (await readJsonBody(req, MAX_BODY_BYTES)) as Record<string, unknown>;
-      if (!body || typeof body !== 'object') throw new ProtocolError('The request must be a JSON object.');
-      const transfer = { from: address(body, 'from'), to: address(body, 'to'), value: wholeNumber(body, 'value', 1n, MAX_SEND_WEI, 'wei') };
-      if (!(await ownsAddress(caller, transfer.from))) return send(403, { error: 'This transfer is from an address that is not yours.' });
-      return send(201, await stepUps.create(caller.id, transfer));
+      return stepUpGuard.challenge(req, send, caller);
     }
 
     // Work asked for counts against the caller's budget and their address's, whatever its answer. The
@@ -310,6 +307,8 @@ export async function startSponsorService(opts: SponsorServiceOptions): Promise<
       // A wallet of the caller's own will send these calls itself; the paymaster pays for them once.
       if (!isSentByUserWallet(request) || request.operation === 'send') return refuse(400, 'Only a wallet\'s own records are sponsored this way; a transfer takes its step-up.');
       await walletOps.checkRecords(request);
+      // The grant is the step-up's one use: the paymaster then pays for exactly its calls, once.
+      await stepUpGuard.spend(caller, request);
       send(201, await sponsorships.grant(request));
       return true;
     }
@@ -326,7 +325,9 @@ export async function startSponsorService(opts: SponsorServiceOptions): Promise<
         return refuse(503, 'The service is busy: too many operations are waiting. Try again in a few seconds.');
       }
       const signer: WalletSigner | undefined = isSentByUserWallet(request) ? await walletOps.signerFor(caller, request) : undefined;
-      send(202, await runner.start(caller.id, request, signer, keyHeader));
+      // Spent once every other check has passed, so that a refused operation leaves it to be used.
+      await stepUpGuard.spend(caller, request);
+      send(202, await runner.start(caller.id, bareRequest(request), signer, keyHeader));
       return true;
     } finally {
       // Filled by the operation once it was made; otherwise let go, so that the next ask is handled afresh.

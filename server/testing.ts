@@ -7,6 +7,7 @@ import { keccak256, toHex, type Address, type Hex } from 'viem';
 import { devPrivateKey, ROLE_INDEX } from '../sandbox/accounts';
 import { sponsorAccountAddress } from '../sandbox/index';
 import { TOKEN_ISSUER } from '../sandbox/signin';
+import { carriesStepUp, parseOperationRequest, stepUpActionOf, type AnsweredStepUp } from '../src/protocol/operations';
 import { SEND_STEP_UP_ACTION, STEP_UPS_PATH, type StepUpProof } from '../src/protocol/stepUp';
 import { worldAppProof } from '../sandbox/worldid-testing';
 import { WALLET_PATH } from '../src/protocol/wire';
@@ -142,10 +143,15 @@ export async function outcome(
   }
 }
 
-/** Asks the sandbox's service for an operation as `who` and follows it to its outcome. */
+/**
+ * Asks the sandbox's service for an operation as `who` and follows it to its outcome; one a step-up guards
+ * carries a step-up confirmed for it, as the person would confirm it in World App.
+ */
 export async function runOperation(who: Pick<SignedIn, 'token' | 'identityToken'>, operation: string, args: Record<string, string>): Promise<Record<string, any>> {
   const headers = tokenHeaders(who);
-  const accepted = await callService('/v1/operations', { headers, body: { operation, args } });
+  const guarded = carriesStepUp(parseOperationRequest({ operation, args }));
+  const stepUp = guarded ? await confirmedStepUp(who, [{ operation, args }]) : undefined;
+  const accepted = await callService('/v1/operations', { headers, body: { operation, args, ...(stepUp ? { stepUp } : {}) } });
   if (accepted.status !== 202) throw new Error(`${operation} was refused: ${accepted.status} ${JSON.stringify(accepted.body)}`);
   return outcome(accepted.body.id, headers);
 }
@@ -184,6 +190,23 @@ export async function answeredStepUp(
   const challenge = res.body.challenge as string;
   const proof = await worldAppProof({ appId: env('EXPO_PUBLIC_WORLD_ID_APP_ID'), action: SEND_STEP_UP_ACTION, signal: challenge, person });
   return { stepUp: res.body.id as string, proof };
+}
+
+/**
+ * A step-up challenge from the service (the sandbox's, or the one at `base`) for the exact `requests` (of
+ * one kind a step-up guards), answered through World App on the sandbox's World ID stand-in by the user's
+ * own test person unless `person` is given: the `stepUp` each of those requests then carries.
+ */
+export async function confirmedStepUp(
+  who: Pick<SignedIn, 'token' | 'identityToken'>,
+  requests: readonly { operation: string; args: Record<string, string> }[],
+  { base, person = personOf(who.token) }: { base?: string; person?: string } = {},
+): Promise<AnsweredStepUp> {
+  const res = await callService(STEP_UPS_PATH, { headers: tokenHeaders(who), body: { requests }, ...(base ? { base } : {}) });
+  if (res.status !== 201) throw new Error(`no step-up challenge: ${res.status} ${JSON.stringify(res.body)}`);
+  const action = stepUpActionOf(parseOperationRequest(requests[0]))!;
+  const proof = await worldAppProof({ appId: env('EXPO_PUBLIC_WORLD_ID_APP_ID'), action, signal: res.body.challenge as string, person });
+  return { id: res.body.id as string, proof };
 }
 
 export type { Hex };

@@ -17,7 +17,11 @@ export interface StoredStepUp {
   challenge: string;
   /** The World ID action the step-up proves. */
   action: string;
-  transfer: { from: string; to: string; value: string };
+  /** The transfer it confirms; null for a step-up of named operations. */
+  transfer: { from: string; to: string; value: string } | null;
+  /** The digests of the exact requests it confirms (null for a transfer's), and those already used. */
+  requests: string[] | null;
+  usedRequests: string[];
   expiresAt: number;
   usedAt: number | null;
   /** The digest of the proof World ID verified for it, once one was. */
@@ -30,21 +34,39 @@ export function stepUpsRepository(sql: Sql, now: () => number) {
     callerId: r.caller_id as string,
     challenge: r.challenge as string,
     action: r.action as string,
-    transfer: r.transfer as StoredStepUp['transfer'],
+    transfer: (r.transfer as StoredStepUp['transfer']) ?? null,
+    requests: (r.requests as string[] | null) ?? null,
+    usedRequests: (r.used_requests as string[] | null) ?? [],
     expiresAt: Number(r.expires_at),
     usedAt: num(r.used_at),
     proofDigest: (r.proof_digest as string | null) ?? null,
   });
   return {
-    async create(s: Omit<StoredStepUp, 'usedAt' | 'proofDigest' | 'action'> & { action?: string }): Promise<void> {
-      await sql.query('INSERT INTO step_ups (id, caller_id, challenge, transfer, expires_at, action) VALUES ($1, $2, $3, $4, $5, $6)', [
+    async create(
+      s: Omit<StoredStepUp, 'usedAt' | 'proofDigest' | 'action' | 'transfer' | 'requests' | 'usedRequests'> & {
+        action?: string;
+        transfer?: StoredStepUp['transfer'];
+        requests?: readonly string[];
+      },
+    ): Promise<void> {
+      await sql.query('INSERT INTO step_ups (id, caller_id, challenge, transfer, expires_at, action, requests) VALUES ($1, $2, $3, $4, $5, $6, $7)', [
         s.id,
         s.callerId,
         s.challenge,
-        JSON.stringify(s.transfer),
+        s.transfer ? JSON.stringify(s.transfer) : null,
         s.expiresAt,
         s.action ?? 'send_funds',
+        s.requests ? JSON.stringify(s.requests) : null,
       ]);
+    },
+    /** Spends the request `digest` of the step-up `id`: true for the one attempt that finds it confirmed there, unused and unexpired. */
+    async useRequest(id: string, digest: string, at = now()): Promise<boolean> {
+      const used = await sql.query(
+        `UPDATE step_ups SET used_requests = used_requests || jsonb_build_array($2::text)
+         WHERE id = $1 AND requests @> jsonb_build_array($2::text) AND NOT used_requests @> jsonb_build_array($2::text) AND expires_at > $3 RETURNING id`,
+        [id, digest, at],
+      );
+      return used.length === 1;
     },
     /** Records the proof World ID verified for `id`: true for the first answer, false once one is recorded. */
     async answer(id: string, proofDigest: string, nullifier: string): Promise<boolean> {

@@ -9,7 +9,7 @@ import { settings } from '../config';
 import { allowanceRefusalSentence, allowanceTerms, dollarsText, limitChoiceOf, weekStart } from '../protocol/allowance';
 import { allowanceAbi, dollarTokenAbi } from '../protocol/contracts';
 import type { AllowanceDrop, WeeklyLimit } from '../protocol/members';
-import { MAX_APPROVAL_UNITS, operationRequest } from '../protocol/operations';
+import { carriesStepUp, MAX_APPROVAL_UNITS, operationRequest, type AnsweredStepUp, type OperationRequest } from '../protocol/operations';
 import { readCallInputs, walletCalls, type WalletCall } from '../protocol/walletCalls';
 import type { Outcome } from './operations/outcome';
 import { runOperation, type OperationContext } from './operations/run';
@@ -129,12 +129,11 @@ export interface AllowancePlan {
 const failedRead = (error: string): Outcome => ({ status: 'failed', kind: 'unreachable', sentence: `${error} Nothing was sent.` });
 
 /**
- * Puts `plan` on chain from the treasury's own wallet, one operation after another through `runOperation`:
- * the treasury's approval when it covers less than the week's limit, the allowance set (or changed, keeping
- * this week's spending), then a pause or resume when the switch differs from the chain. Resolves with the
- * first failure, or the last operation sent (`null` when the chain held the plan already). Never throws.
+ * The operations that put `plan` on chain from the treasury's own wallet, in order: the treasury's approval
+ * when it covers less than the week's limit, the allowance set (or changed, keeping this week's spending),
+ * then a pause or resume when the switch differs from the chain. A failed read is a failed outcome.
  */
-export async function saveMemberAllowance(plan: AllowancePlan, context: OperationContext, contract: Address = settings.allowanceAddress): Promise<Outcome | null> {
+export async function allowanceRequests(plan: AllowancePlan, contract: Address = settings.allowanceAddress): Promise<OperationRequest[] | Outcome> {
   const read = await readAllowance(plan.treasury, plan.member, { contract });
   if (read.status === 'failed') return failedRead(read.error);
   const current = read.allowance;
@@ -147,17 +146,26 @@ export async function saveMemberAllowance(plan: AllowancePlan, context: Operatio
     return failedRead(`The treasury's approval could not be read: ${redactError(err)}`);
   }
   const base = { from: plan.treasury, contract };
-  const steps: (() => ReturnType<typeof operationRequest>)[] = [];
+  const steps: OperationRequest[] = [];
   // One approval for every member: the contract holds each to their own week, so it is sized once, large.
-  if (approved < limit && approved < MAX_APPROVAL_UNITS) steps.push(() => operationRequest('allowance-approve', { ...base, amount: MAX_APPROVAL_UNITS.toString() }));
+  if (approved < limit && approved < MAX_APPROVAL_UNITS) steps.push(operationRequest('allowance-approve', { ...base, amount: MAX_APPROVAL_UNITS.toString() }));
   const terms = { ...base, member: plan.member, weeklyLimit: plan.weeklyLimit, allowanceDrop: plan.allowanceDrop };
-  if (current.state === 'active') steps.push(() => operationRequest('allowance-change', terms));
-  else steps.push(() => operationRequest('allowance-set', { ...terms, start: String(weekStart(Date.now())) }));
+  if (current.state === 'active') steps.push(operationRequest('allowance-change', terms));
+  else steps.push(operationRequest('allowance-set', { ...terms, start: String(weekStart(Date.now())) }));
   const pausedNow = current.state === 'active' && current.paused;
-  if (pausedNow === plan.canSend) steps.push(() => operationRequest('allowance-pause', { ...base, members: plan.member, paused: String(!plan.canSend) }));
+  if (pausedNow === plan.canSend) steps.push(operationRequest('allowance-pause', { ...base, members: plan.member, paused: String(!plan.canSend) }));
+  return steps;
+}
+
+/**
+ * Sends `requests` one after another through `runOperation`, each a step-up guards with `stepUp` (answered
+ * for all of them at once). Resolves with the first failure, or the last operation sent (`null` for none).
+ * Never throws.
+ */
+export async function sendAllowanceRequests(requests: readonly OperationRequest[], context: OperationContext, stepUp?: AnsweredStepUp): Promise<Outcome | null> {
   let last: Outcome | null = null;
-  for (const request of steps) {
-    last = await runOperation({ kind: 'operation', request }, context);
+  for (const request of requests) {
+    last = await runOperation({ kind: 'operation', request, ...(stepUp && carriesStepUp(request) ? { stepUp } : {}) }, context);
     if (last.status === 'failed') return last;
   }
   return last;

@@ -77,10 +77,11 @@ export interface SponsorClient {
   /** One bounded ask for an operation accepted earlier: its view, or null when the service has none. */
   read(id: string, signal?: AbortSignal): Promise<OperationView | null>;
   /**
-   * A single-use step-up challenge for one transfer of the caller's (`value` in wei). Throws
+   * A single-use step-up challenge for one transfer of the caller's (`value` in wei), or for the exact
+   * `requests` a step-up guards (one person's confirmation for all of them, each accepted once). Throws
    * `SponsorServiceError` when the service refuses it or cannot be asked.
    */
-  stepUp(transfer: { from: string; to: string; value: string }, signal?: AbortSignal): Promise<StepUpChallenge>;
+  stepUp(subject: { from: string; to: string; value: string } | { requests: readonly OperationRequest[] }, signal?: AbortSignal): Promise<StepUpChallenge>;
   /**
    * A sponsorship of the calls of `request`, which a wallet of the caller's sends itself: its id, and the
    * inputs the service built those calls from (`walletCalls(request, inputs)` makes the same calls).
@@ -281,8 +282,8 @@ export function createSponsorClient(
       throw new SponsorServiceError(errorText(body, `The sponsor service could not say how the operation went (status ${status}).`), kindForStatus(status));
     },
 
-    stepUp: async (transfer, signal) => {
-      const { status, body } = await exchange('POST', STEP_UPS_PATH, transfer, 0, {}, signal);
+    stepUp: async (subject, signal) => {
+      const { status, body } = await exchange('POST', STEP_UPS_PATH, subject, 0, {}, signal);
       if (status === 201 && typeof body.id === 'string' && typeof body.challenge === 'string' && typeof body.expiresAt === 'number') {
         return { id: body.id, challenge: body.challenge, expiresAt: body.expiresAt };
       }

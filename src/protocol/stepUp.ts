@@ -25,6 +25,8 @@ export interface StepUpChallenge {
 }
 
 export const STEP_UPS_PATH = '/v1/step-ups';
+/** What a step-up's id looks like on the wire. */
+export const STEP_UP_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 /**
  * A World ID proof as the SDK hands it over (IDKit 2's `ISuccessResult`, field names as the verify API takes

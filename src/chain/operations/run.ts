@@ -9,7 +9,7 @@ import type { Address } from 'viem';
 import type { Eip1193Provider } from '../../lib/eip1193';
 import { log } from '../../lib/log';
 import { FamilyFullError } from '../../protocol/members';
-import { operationRequest, type OperationRequest } from '../../protocol/operations';
+import { carriesStepUp, operationRequest, type AnsweredStepUp, type OperationRequest } from '../../protocol/operations';
 import type { StepUpProof } from '../../protocol/stepUp';
 import { isSentByUserWallet, readCallInputs, walletCalls, type WalletCall } from '../../protocol/walletCalls';
 import { sepoliaRpcClient } from '../reads';
@@ -54,10 +54,18 @@ export type OperationAsk =
   | { kind: 'transfer'; plan: TransferPlan; review: StepUpReview; route?: WalletRoute }
   /**
    * A named operation. The user's wallet sends its own (a member's sub-name, their policy, the primary
-   * name), the sponsor account all others. `review`: a step-up is asked first. `sponsoredOnly`: a wallet
-   * that would pay the fee itself sends nothing (for writes the user did not ask for).
+   * name), the sponsor account all others. `review`: a step-up is asked first; for an operation a step-up
+   * guards (`carriesStepUp`), one the service challenged for exactly this request. `stepUp`: one already
+   * answered for it (with others, by `confirmStepUp`). `sponsoredOnly`: a wallet that would pay the fee
+   * itself sends nothing (for writes the user did not ask for).
    */
-  | { kind: 'operation'; request: OperationRequest | (() => OperationRequest); review?: StepUpReview; sponsoredOnly?: boolean };
+  | {
+      kind: 'operation';
+      request: OperationRequest | (() => OperationRequest);
+      review?: StepUpReview;
+      stepUp?: AnsweredStepUp;
+      sponsoredOnly?: boolean;
+    };
 
 const cancelled = () => failure(CANCELLED_SENTENCE, 'cancelled');
 
@@ -117,15 +125,43 @@ async function runTransfer({ plan, review, route: known }: Extract<OperationAsk,
   return sendWithWallet(wallet, plan.from, [transferCall(plan)], route, paymaster, context);
 }
 
-async function runNamed({ request: asked, review, sponsoredOnly = false }: Extract<OperationAsk, { kind: 'operation' }>, context: OperationContext): Promise<Outcome> {
+/**
+ * Asks the service for a step-up challenge confirming exactly `requests` (operations a step-up guards, of
+ * one kind), then the person for its answer: the answered step-up each of them then carries, or the outcome
+ * that ends it there with nothing sent. Never throws.
+ */
+export async function confirmStepUp(requests: readonly OperationRequest[], review: StepUpReview, context: OperationContext): Promise<AnsweredStepUp | Outcome> {
+  let challenge: { id: string; challenge: string };
+  try {
+    challenge = await context.sponsor.stepUp({ requests: requests.map(({ operation, args }) => ({ operation, args }) as OperationRequest) }, context.signal);
+  } catch (err) {
+    const outcome = failedOutcome(err, 'try again.');
+    return outcome.kind === 'cancelled' ? outcome : { ...outcome, sentence: `The step-up could not be prepared, so nothing was sent: ${outcome.sentence}` };
+  }
+  const answered = await stepUpFor(review, challenge.challenge, context);
+  return 'status' in answered ? answered : { id: challenge.id, proof: answered.proof };
+}
+
+const NO_REVIEW = 'This change must be confirmed by a step-up, and none was asked for, so nothing was sent.';
+
+async function runNamed({ request: asked, review, stepUp: given, sponsoredOnly = false }: Extract<OperationAsk, { kind: 'operation' }>, context: OperationContext): Promise<Outcome> {
   const { sponsor, wallet, signal, onStage } = context;
   // Built here, so that arguments the protocol refuses fail as "invalid-call" with nothing sent.
   const request = typeof asked === 'function' ? asked() : asked;
-  if (review) {
+  // The service takes an operation a step-up guards only with a step-up it challenged for exactly it.
+  const guarded = carriesStepUp(request);
+  if (guarded && !given && !review) return failure(NO_REVIEW, 'invalid-call');
+  let sent: OperationRequest = request;
+  if (guarded) {
+    const answered = given ?? (await confirmStepUp([request], review!, context));
+    if ('status' in answered) return answered;
+    sent = { ...request, stepUp: answered };
+  } else if (review) {
     const answered = await stepUpFor(review, undefined, context);
     if ('status' in answered) return answered;
   }
-  if (!wallet || !isSentByUserWallet(request)) return sendThroughService(request, context);
+  if (signal?.aborted) return cancelled();
+  if (!wallet || !isSentByUserWallet(request)) return sendThroughService(sent, context);
 
   const from = request.args.from as Address;
   // Built from the chain as it is now (a mint's family members): with the paymaster, the service reads it
@@ -145,7 +181,8 @@ async function runNamed({ request: asked, review, sponsoredOnly = false }: Extra
   if (route.feePayer === 'paymaster') {
     onStage?.('checking');
     try {
-      const granted = await sponsor.sponsorship(request, signal);
+      // A guarded operation is granted only with its step-up, which the grant spends.
+      const granted = await sponsor.sponsorship(sent, signal);
       calls = walletCalls(request, granted.inputs);
       // The grant, with the caller's proof: the wallet hands both to the service's paymaster.
       paymaster = await sponsor.paymasterContext({ sponsorship: granted.id });

@@ -5,6 +5,7 @@
  * and alone turns an operation into calls.
  */
 import { ProtocolError, type Args } from './fields';
+import { carriesStepUp, parseAnsweredStepUp, type AnsweredStepUp } from './guarded';
 import { mintSubname } from './mintSubname';
 import { register } from './register';
 import { registerCommitment } from './registerCommitment';
@@ -22,6 +23,7 @@ import { allowanceSet } from './allowanceSet';
 import { allowanceSpend } from './allowanceSpend';
 
 export { ProtocolError } from './fields';
+export { carriesStepUp, MAX_STEP_UP_REQUESTS, stepUpActionOf, type AnsweredStepUp } from './guarded';
 export { MAX_TRANSFER_UNITS } from './transfer';
 export { MAX_SEND_WEI } from './send';
 export { MAX_APPROVAL_UNITS } from './allowanceApprove';
@@ -47,8 +49,11 @@ const OPERATIONS = {
 type Operations = typeof OPERATIONS;
 export type OperationName = keyof Operations;
 export type OperationArgs<N extends OperationName> = ReturnType<Operations[N]['parse']>;
-/** A checked request: an operation's name and its arguments, as they travel (JSON). */
-export type OperationRequest = { [N in OperationName]: { operation: N; args: OperationArgs<N> } }[OperationName];
+/**
+ * A checked request: an operation's name and its arguments, as they travel (JSON), and for an operation a
+ * step-up guards (`stepUpActionOf`), the step-up the person answered for exactly this request.
+ */
+export type OperationRequest = { [N in OperationName]: { operation: N; args: OperationArgs<N>; stepUp?: AnsweredStepUp } }[OperationName];
 
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
 
@@ -57,10 +62,12 @@ const isName = (value: unknown): value is OperationName => typeof value === 'str
 /** Checks a request body and returns the operation it names with its checked arguments; throws `ProtocolError`. */
 export function parseOperationRequest(body: unknown): OperationRequest {
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ProtocolError('The request must be a JSON object.');
-  const { operation, args } = body as { operation?: unknown; args?: unknown };
+  const { operation, args, stepUp } = body as { operation?: unknown; args?: unknown; stepUp?: unknown };
   if (!isName(operation)) throw new ProtocolError('Unknown operation.');
   if (!args || typeof args !== 'object' || Array.isArray(args)) throw new ProtocolError('"args" must be an object.');
-  return { operation, args: OPERATIONS[operation].parse(args as Args) } as OperationRequest;
+  const request = { operation, args: OPERATIONS[operation].parse(args as Args) } as OperationRequest;
+  // A step-up offered for an operation that needs none is left behind: it authorises nothing here.
+  return stepUp !== undefined && carriesStepUp(request) ? { ...request, stepUp: parseAnsweredStepUp(stepUp) } : request;
 }
 
 /**
@@ -71,6 +78,9 @@ export function parseOperationRequest(body: unknown): OperationRequest {
 export function operationRequest<N extends OperationName>(operation: N, args: RequestArgs<N>): Extract<OperationRequest, { operation: N }> {
   return parseOperationRequest({ operation, args }) as Extract<OperationRequest, { operation: N }>;
 }
+
+/** `request` as a step-up confirms it: its name and arguments alone, without any step-up it carries. */
+export const bareRequest = ({ operation, args }: OperationRequest): OperationRequest => ({ operation, args }) as OperationRequest;
 
 /** An operation's arguments as a caller hands them over: text, and objects (a step-up's proof) as they are. */
 export type RequestArgs<N extends OperationName> = { [K in keyof OperationArgs<N>]: OperationArgs<N>[K] extends object ? OperationArgs<N>[K] : string };

@@ -1,9 +1,8 @@
-import { stepUpProofOf } from '../stepUp';
+import { STEP_UP_ID, stepUpProofOf } from '../stepUp';
 import { address, text, wholeNumber, ProtocolError, type Args } from './fields';
 
 /** The most wei one transfer may move: far past any family treasury, it only keeps nonsense out. */
 export const MAX_SEND_WEI = 10n ** 24n;
-const STEP_UP_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 /**
  * Ether from the caller's own wallet `from` to `to`, `value` wei, after the step-up `stepUp` answered with the

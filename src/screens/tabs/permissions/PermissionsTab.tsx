@@ -4,9 +4,8 @@ import type { Address } from 'viem';
 
 import { useAuth } from '../../../auth/AuthProvider';
 import { useFamily } from '../../../auth/useFamily';
-import { allowanceParts, pauseAllAllowances, saveMemberAllowance } from '../../../chain/allowance';
-import { recordMemberPolicy } from '../../../chain/members';
-import type { Outcome } from '../../../chain/operations/outcome';
+import { allowanceParts, pauseAllAllowances } from '../../../chain/allowance';
+import { saveMemberPolicy } from '../../../chain/policySave';
 import { limitChoiceOf } from '../../../protocol/allowance';
 import { isValidEthereumAddress } from '../../../lib/address';
 import type { MemberPolicy } from '../../../protocol/members';
@@ -104,7 +103,11 @@ export function PermissionsTab() {
     recording.current = controller;
     let confirmed = false;
     const review = { actionType: 'policy', amount: workingLimit, recipient: member.ens, policyDetails: policyDetails(workingLimit, member.ens) };
-    void recordMemberPolicy(member.ens, policy, {
+    // The records and the allowance on chain, all confirmed in the one step-up.
+    const plan = member.address
+      ? { treasury: from as Address, member: member.address as Address, weeklyLimit: policy.weeklyLimit, allowanceDrop: policy.allowanceDrop, canSend: policy.canSend }
+      : null;
+    void saveMemberPolicy(member.ens, policy, plan, {
       sponsor,
       wallet: walletProvider,
       stepUp,
@@ -118,13 +121,7 @@ export function PermissionsTab() {
         setSaving(member.id);
         setSaveError(null);
       },
-    }).then(async (result) => {
-      // The records hold what the chain does not enforce; the allowance contract holds the limit itself.
-      let allowance: Outcome | null = null;
-      if (result.status === 'sent' && member.address && !controller.signal.aborted) {
-        const plan = { treasury: from as Address, member: member.address as Address, weeklyLimit: policy.weeklyLimit, allowanceDrop: policy.allowanceDrop, canSend: policy.canSend };
-        allowance = await saveMemberAllowance(plan, { sponsor, wallet: walletProvider, stepUp, signal: controller.signal });
-      }
+    }).then(async ({ policy: result, allowance }) => {
       recording.current = null;
       if (result.status === 'sent') await Promise.all([family.reload(), allowances.reload()]);
       if (!shownRef.current) return;
