@@ -19,6 +19,13 @@ import { useAsks } from './useAsks';
 
 type Answering = { id: string; step: 'approving' | 'declining' } | null;
 
+/** The transfer an ask's approval sent (null: it may still land, so nothing is sent again). */
+interface SentForAsk {
+  txHash: string | null;
+  estimate: string;
+}
+const sentForAsk = new Map<string, SentForAsk>();
+
 /** "$15.00" as the keypad's amount text, "15.00", which the ether estimate takes. */
 const amountTextOf = (units: bigint) => dollarsText(units).replace(/[$,]/g, '');
 
@@ -37,6 +44,13 @@ export function ParentRequests({ familyName }: { familyName: string }) {
   const { read } = useAsks(user ? { family: familyName } : null);
   const [answering, setAnswering] = useState<Answering>(null);
   const [said, setSaid] = useState<Record<string, { text: string; failed: boolean }>>({});
+  // Asks whose money has gone (or may still go): never sent again, only marked approved. Kept for the run,
+  // so leaving Home and coming back does not forget them.
+  const [sentFor, setSentForState] = useState<Record<string, SentForAsk>>(() => Object.fromEntries(sentForAsk));
+  const setSentFor = (id: string, sent: SentForAsk) => {
+    sentForAsk.set(id, sent);
+    setSentForState((s) => ({ ...s, [id]: sent }));
+  };
   const controller = useRef<AbortController | null>(null);
   useEffect(() => () => controller.current?.abort(), []);
 
@@ -56,7 +70,18 @@ export function ParentRequests({ familyName }: { familyName: string }) {
   };
   const from = user && isValidEthereumAddress(user.address) ? (user.address.trim() as `0x${string}`) : null;
 
+  const markApproved = async (ask: AskView, txHash: string, estimate: string) => {
+    const units = BigInt(ask.amount);
+    setAnswering({ id: ask.id, step: 'approving' });
+    const answered = await answerAsk(sponsor, ask.id, { decision: 'approve', txHash });
+    if (!mounted.current) return;
+    setAnswering(null);
+    say(ask.id, answered.status === 'done' ? `Approved: ${dollarsText(units)} (${estimate} ETH) sent to ${ask.memberName}.` : `${dollarsText(units)} was sent, but the ask could not be marked approved: ${answered.error} Press Approve again to mark it; nothing is sent again.`, answered.status !== 'done');
+  };
+
   const handleApprove = async (ask: AskView) => {
+    const already = sentFor[ask.id];
+    if (already) return already.txHash ? markApproved(ask, already.txHash, already.estimate) : undefined;
     const units = BigInt(ask.amount);
     const estimate = etherForDollars(amountTextOf(units), price.usd);
     const value = estimate ? weiOf(estimate) : 0n;
@@ -70,9 +95,14 @@ export function ParentRequests({ familyName }: { familyName: string }) {
     );
     if (!mounted.current) return;
     setAnswering(null);
-    if (outcome.status === 'failed') return outcome.kind === 'cancelled' ? undefined : say(ask.id, `Nothing was approved: ${outcome.sentence}`, true);
-    const answered = await answerAsk(sponsor, ask.id, { decision: 'approve', txHash: outcome.txHash });
-    say(ask.id, answered.status === 'done' ? `Approved: ${dollarsText(units)} (${estimate} ETH) sent to ${ask.memberName}.` : `${dollarsText(units)} was sent, but the ask could not be marked approved: ${answered.error}`, answered.status !== 'done');
+    if (outcome.status === 'failed') {
+      if (outcome.kind === 'cancelled') return;
+      // A transfer that may still land is not sent a second time from here.
+      if (outcome.earlier) setSentFor(ask.id, { txHash: null, estimate: estimate ?? '' });
+      return say(ask.id, outcome.earlier ? `${outcome.sentence} It may still go through: check Activity before sending ${ask.memberName} anything again.` : `Nothing was approved: ${outcome.sentence}`, true);
+    }
+    setSentFor(ask.id, { txHash: outcome.txHash, estimate: estimate ?? '' });
+    await markApproved(ask, outcome.txHash, estimate ?? '');
   };
   const handleDecline = async (ask: AskView) => {
     setAnswering({ id: ask.id, step: 'declining' });
@@ -90,7 +120,8 @@ export function ParentRequests({ familyName }: { familyName: string }) {
           ask={ask}
           colors={colors}
           busy={answering?.id === ask.id ? answering.step : null}
-          locked={answering !== null}
+          locked={answering !== null || (sentFor[ask.id] !== undefined && sentFor[ask.id].txHash === null)}
+          sent={sentFor[ask.id] !== undefined}
           said={said[ask.id] ?? null}
           onApprove={() => void handleApprove(ask)}
           onDecline={() => void handleDecline(ask)}
@@ -106,6 +137,7 @@ function RequestCard({
   busy,
   locked,
   said,
+  sent,
   onApprove,
   onDecline,
 }: {
@@ -113,6 +145,8 @@ function RequestCard({
   colors: Palette;
   busy: 'approving' | 'declining' | null;
   locked: boolean;
+  /** The money went (or may still go): Approve only marks the ask, and Decline is gone. */
+  sent: boolean;
   said: { text: string; failed: boolean } | null;
   onApprove: () => void;
   onDecline: () => void;
@@ -136,25 +170,27 @@ function RequestCard({
             onPress={onApprove}
             disabled={!canAnswer}
             accessibilityRole="button"
-            accessibilityLabel={`Approve ${label}'s ask: send ${dollarsText(BigInt(ask.amount))}`}
+            accessibilityLabel={sent ? `Mark ${label}'s ask approved` : `Approve ${label}'s ask: send ${dollarsText(BigInt(ask.amount))}`}
             accessibilityState={{ disabled: !canAnswer, busy: busy === 'approving' }}
             testID={`${id}-approve`}
             style={[styles.button, { backgroundColor: colors.accent, borderColor: colors.accent }]}
           >
             {busy === 'approving' && <ActivityIndicator size="small" color={colors.accentFg} />}
-            <Text style={[styles.buttonText, { color: colors.accentFg }]}>Approve & send</Text>
+            <Text style={[styles.buttonText, { color: colors.accentFg }]}>{sent ? 'Mark approved' : 'Approve & send'}</Text>
           </Pressable>
-          <Pressable
-            onPress={onDecline}
-            disabled={!canAnswer}
-            accessibilityRole="button"
-            accessibilityLabel={`Decline ${label}'s ask`}
-            accessibilityState={{ disabled: !canAnswer, busy: busy === 'declining' }}
-            testID={`${id}-decline`}
-            style={[styles.button, { backgroundColor: colors.surface, borderColor: colors.border }]}
-          >
-            <Text style={[styles.buttonText, { color: colors.fg }]}>Decline</Text>
-          </Pressable>
+          {!sent && (
+            <Pressable
+              onPress={onDecline}
+              disabled={!canAnswer}
+              accessibilityRole="button"
+              accessibilityLabel={`Decline ${label}'s ask`}
+              accessibilityState={{ disabled: !canAnswer, busy: busy === 'declining' }}
+              testID={`${id}-decline`}
+              style={[styles.button, { backgroundColor: colors.surface, borderColor: colors.border }]}
+            >
+              <Text style={[styles.buttonText, { color: colors.fg }]}>Decline</Text>
+            </Pressable>
+          )}
         </View>
       )}
     </View>
