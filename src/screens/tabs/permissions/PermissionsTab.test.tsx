@@ -7,7 +7,9 @@ import { AuthProvider, type AuthContextValue } from '../../../auth/AuthProvider'
 import { AuthProbe, claimedParent, signInAsParent, signInNewEmailUser, type ClaimedParent } from '../../../auth/testing';
 import { mintGaslessSubname, readFamilyMembers, type ChainMember } from '../../../chain/members';
 import type { Outcome } from '../../../chain/operations/outcome';
-import { StubStepUp } from '../../stepUpTesting';
+import { StubStepUp, type StubAsk } from '../../stepUpTesting';
+import { worldAppProof } from '../../../../sandbox/worldid-testing';
+import { POLICY_STEP_UP_ACTION } from '../../../protocol/stepUp';
 import { sepoliaRpcClient } from '../../../chain/reads';
 import { settings } from '../../../config';
 import { ThemeProvider } from '../../../theme';
@@ -32,6 +34,19 @@ beforeAll(async () => {
   parent = await claimedParent('manage');
 }, 60_000);
 
+// The step-up answered as the person answers it: World App's proof of the service's challenge, from the
+// sandbox's World ID stand-in.
+let asked: StubAsk | null = null;
+const keepAsk = (ask: StubAsk) => {
+  asked = ask;
+};
+async function confirmAsPerson() {
+  await waitFor(() => expect(screen.getByTestId('stepup')).toBeTruthy(), { timeout: 15000 });
+  const ask = asked!;
+  const proof = await worldAppProof({ action: POLICY_STEP_UP_ACTION, signal: ask.challenge!, person: `Person of ${parent.address}` });
+  act(() => ask.confirm(proof));
+}
+
 let auth: AuthContextValue;
 const keepAuth = (value: AuthContextValue) => {
   auth = value;
@@ -44,7 +59,7 @@ async function renderTab({ as = 'parent', show = true }: { as?: 'parent' | 'anyo
       <AuthProvider>
         <AuthProbe onValue={keepAuth} />
         {/* The step-up sheet has its own suite and a 6-second script; here a stand-in confirms or cancels. */}
-        <StubStepUp>{shown ? <PermissionsTab /> : null}</StubStepUp>
+        <StubStepUp onAsk={keepAsk}>{shown ? <PermissionsTab /> : null}</StubStepUp>
       </AuthProvider>
     </ThemeProvider>
   );
@@ -119,7 +134,7 @@ describe('PermissionsTab on the sandbox', () => {
     fireEvent.press(pill('drop', '$10/week'));
     fireEvent.press(screen.getByRole('switch', { name: 'Allow Sub-Account Transfers' }));
     fireEvent.press(screen.getByRole('button', { name: 'Save Policy with World ID Step-Up Auth' }));
-    expect(screen.getByTestId('stepup-details')).toHaveTextContent(`policy|$100/week|alex.${parent.family}|Parent Policy Update: $100/week limit on alex.${parent.family}`);
+    expect(await screen.findByTestId('stepup-details', {}, { timeout: 15000 })).toHaveTextContent(`policy|$100/week|alex.${parent.family}|Parent Policy Update: $100/week limit on alex.${parent.family}`);
 
     // Cancelling the check leaves the sheet as it was and records nothing.
     fireEvent.press(screen.getByRole('button', { name: 'stub cancel' }));
@@ -130,7 +145,7 @@ describe('PermissionsTab on the sandbox', () => {
     expect(within(screen.getByTestId('manage-member-0')).getByText('Limit: $50/week')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'Save Policy with World ID Step-Up Auth' }));
-    fireEvent.press(screen.getByRole('button', { name: 'stub confirm' }));
+    await confirmAsPerson();
     // The sheet closes once the service has taken the write.
     await waitFor(() => expect(screen.queryByTestId('policy-sheet')).toBeNull(), { timeout: 15000 });
     expect(screen.getByTestId('manage-member-0-limit')).toHaveTextContent('Recording the policy on chain…');
@@ -153,7 +168,7 @@ describe('PermissionsTab on the sandbox', () => {
     expect(screen.queryByTestId('manage-pause-all')).toBeNull();
     fireEvent.press(screen.getByRole('switch', { name: 'Allow Sub-Account Transfers' }));
     fireEvent.press(screen.getByRole('button', { name: 'Save Policy with World ID Step-Up Auth' }));
-    fireEvent.press(screen.getByRole('button', { name: 'stub confirm' }));
+    await confirmAsPerson();
     await waitFor(() => expect(screen.getByTestId('manage-member-left-alex')).toHaveTextContent('$100.00 left'), { timeout: 45000 });
     fireEvent.press(screen.getByRole('button', { name: /^Pause all/ }));
     await waitFor(() => expect(screen.getByTestId('manage-member-left-alex')).toHaveTextContent('paused'), { timeout: 30000 });
