@@ -5,7 +5,7 @@ import { createPublicClient, http, parseEther, parseEventLogs, parseAbi, type Ad
 
 import { sandboxTrade } from '../sandbox/uniswap';
 import { erc20Abi } from '../src/protocol/contracts';
-import { callService, outcome, signInNewUser, tokenHeaders, type SignedIn } from './testing';
+import { callService, confirmedStepUp, outcome, signInNewUser, tokenHeaders, type SignedIn } from './testing';
 
 const anvilUrl = process.env.SANDBOX_ANVIL_URL!;
 const chain = () => createPublicClient({ transport: http(anvilUrl, { timeout: 15_000 }) });
@@ -16,7 +16,9 @@ const entryPointEvents = parseAbi([
   'event UserOperationEvent(bytes32 indexed userOpHash, address indexed sender, address indexed paymaster, uint256 nonce, bool success, uint256 actualGasCost, uint256 actualGasUsed)',
 ]);
 
-const swap = (who: SignedIn, args: Record<string, unknown>) => callService('/v1/operations', { headers: tokenHeaders(who), body: { operation: 'swap', args } });
+/** A swap asked for as `who`, with the step-up their person confirmed for exactly it. */
+const swap = async (who: SignedIn, args: Record<string, string>) =>
+  callService('/v1/operations', { headers: tokenHeaders(who), body: { operation: 'swap', args, stepUp: await confirmedStepUp(who, [{ operation: 'swap', args }]) } });
 const balanceOf = (token: Address, owner: Address) => chain().readContract({ address: token, abi: erc20Abi, functionName: 'balanceOf', args: [owner] });
 
 /** A swap of `ether` into `token` from `who`'s wallet at the pool's quote less 0.5%. */
