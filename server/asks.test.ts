@@ -1,7 +1,21 @@
 /**
  * @jest-environment node
  */
-import { callService, claimFamilyName, runOperation, signInNewUser, tokenHeaders, type SignedIn } from './testing';
+import { paysMember } from './asks';
+import { answeredStepUp, callService, claimFamilyName, outcome, runOperation, signInNewUser, tokenHeaders, type SignedIn } from './testing';
+
+const PARENT = '0x1111111111111111111111111111111111112222' as const;
+const MEMBER = '0x3333333333333333333333333333333333334444' as const;
+
+/** Ether from `who`'s own wallet to `to`, sent as the app sends it (the step-up answered in World App); its transaction. */
+async function sendEther(who: SignedIn, to: string): Promise<string> {
+  const transfer = { from: who.address, to, value: '1000000000000000' };
+  const accepted = await callService('/v1/operations', { headers: tokenHeaders(who), body: { operation: 'send', args: { ...transfer, ...(await answeredStepUp(who, transfer)) } } });
+  expect(accepted.status).toBe(202);
+  const done = await outcome(accepted.body.id, tokenHeaders(who));
+  expect(done.status).toBe('confirmed');
+  return done.txHash;
+}
 
 const asks = (who: SignedIn, init: { method?: string; body?: unknown; query?: string; path?: string } = {}) =>
   callService(`${init.path ?? '/v1/asks'}${init.query ? `?${init.query}` : ''}`, { headers: tokenHeaders(who), method: init.method, body: init.body });
@@ -49,20 +63,26 @@ describe("members' asks to their parent, kept by the service", () => {
     expect([answer.status, answer.body.error]).toEqual([400, expect.stringMatching(error)]);
   });
 
-  it('is answered once, by the parent alone; an approval names a transaction that landed', async () => {
+  it('is answered once, by the parent alone; an approval names a transaction that paid the member from the parent\'s wallet', async () => {
     const { body: ask } = await asks(kid, { body: { memberName: kidName, amount: '5000000', note: '' } });
+    const [paid, paidSomeoneElse] = [await sendEther(parent, kid.address), await sendEther(parent, stranger.address)];
     const answer = (who: SignedIn, body: unknown) => asks(who, { path: `/v1/asks/${ask.id}/answer`, body });
     // Neither a stranger nor the member learns the ask exists, let alone answers it.
     expect((await answer(stranger, { decision: 'decline' })).status).toBe(404);
-    expect((await answer(kid, { decision: 'approve', txHash: landedTx })).status).toBe(404);
+    expect((await answer(kid, { decision: 'approve', txHash: paid })).status).toBe(404);
     const bogus = await answer(parent, { decision: 'approve', txHash: `0x${'ab'.repeat(32)}` });
     expect([bogus.status, bogus.body.error]).toEqual([409, expect.stringMatching(/not on chain/)]);
-    const approved = await answer(parent, { decision: 'approve', txHash: landedTx });
-    expect(approved.body).toMatchObject({ status: 'approved', txHash: landedTx.toLowerCase() });
+    // A transaction that landed but paid someone else, or paid nothing (the member's mint), approves nothing.
+    for (const txHash of [paidSomeoneElse, landedTx]) {
+      const wrong = await answer(parent, { decision: 'approve', txHash });
+      expect([wrong.status, wrong.body.error]).toEqual([409, `That transaction did not send ether from the family's wallet to ${kidName}.`]);
+    }
+    const approved = await answer(parent, { decision: 'approve', txHash: paid });
+    expect(approved.body).toMatchObject({ status: 'approved', txHash: paid.toLowerCase() });
     expect((await answer(parent, { decision: 'decline' })).status).toBe(409);
     const mine = await asks(kid, { query: `member=${kidName}` });
-    expect(mine.body.asks.find((a: { id: string }) => a.id === ask.id)).toMatchObject({ status: 'approved', txHash: landedTx.toLowerCase() });
-  }, 30_000);
+    expect(mine.body.asks.find((a: { id: string }) => a.id === ask.id)).toMatchObject({ status: 'approved', txHash: paid.toLowerCase() });
+  }, 60_000);
 
   it("gives a member's wallet no way to change the family's policy", async () => {
     const contract = process.env.EXPO_PUBLIC_ALLOWANCE_ADDRESS as string;
@@ -78,4 +98,14 @@ describe("members' asks to their parent, kept by the service", () => {
       expect([operation, answer.status, answer.body.error]).toEqual([operation, status, expect.stringMatching(error)]);
     }
   }, 30_000);
+});
+
+test.each([
+  ['a plain transfer from the parent to the member', { from: PARENT, to: MEMBER, value: 1n }, 'success', true],
+  ['a plain transfer to someone else', { from: PARENT, to: PARENT, value: 1n }, 'success', false],
+  ['a plain transfer from someone else', { from: MEMBER, to: MEMBER, value: 1n }, 'success', false],
+  ['no ether', { from: PARENT, to: MEMBER, value: 0n }, 'success', false],
+  ['a transfer that reverted', { from: PARENT, to: MEMBER, value: 1n }, 'reverted', false],
+] as const)('an approval by %s: %s', (_case, tx, status, pays) => {
+  expect(paysMember({ ...tx, input: '0x' }, { status, logs: [] }, PARENT, MEMBER)).toBe(pays);
 });
