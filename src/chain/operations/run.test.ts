@@ -87,6 +87,23 @@ describe('before anything is sent', () => {
     }
   });
 
+  it('an operation a step-up guards, asked for with no review, fails with a sentence and asks nothing', async () => {
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
+    const asked = jest.fn();
+    try {
+      const resume = operationRequest('allowance-pause', { from: RECIPIENT, contract: RECIPIENT, members: RECIPIENT, paused: 'false' });
+      expect(await runOperation({ kind: 'operation', request: resume }, { ...asTreasury, stepUp: asked })).toEqual({
+        status: 'failed',
+        kind: 'invalid-call',
+        sentence: 'This change must be confirmed by a step-up, and none was asked for, so nothing was sent.',
+      });
+      expect(fetchSpy).not.toHaveBeenCalled();
+      expect(asked).not.toHaveBeenCalled();
+    } finally {
+      fetchSpy.mockRestore();
+    }
+  });
+
   it('a signal already aborted asks nothing', async () => {
     const fetchSpy = jest.spyOn(globalThis, 'fetch');
     try {

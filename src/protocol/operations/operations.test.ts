@@ -1,4 +1,4 @@
-import { MAX_TRANSFER_UNITS, OPERATION_NAMES, ProtocolError, actingAddress, operationRequest, parseOperationRequest } from './index';
+import { MAX_TRANSFER_UNITS, OPERATION_NAMES, ProtocolError, actingAddress, carriesStepUp, operationRequest, parseOperationRequest, stepUpActionOf } from './index';
 
 const OWNER = '0x8C3229EC621644789d7F61FAa82c6d0E5F97d43D';
 const MEMBER = { from: OWNER, parentName: 'millerfam.eth', label: 'kid', address: OWNER, canEditProfile: 'true' };
@@ -68,5 +68,35 @@ describe('the operations both sides check alike', () => {
     expect(operationRequest('mint-subname', { ...MEMBER, address: '' }).args).toEqual({ ...MEMBER, address: '' });
     expect(actingAddress(operationRequest('swap', { ...SWAP, from: OWNER.toLowerCase() }))).toBe(OWNER);
     expect(actingAddress(operationRequest('transfer', { recipient: OWNER, amount: '1' }))).toBeNull();
+  });
+
+  const PROOF = { proof: `0x${'1f'.repeat(256)}`, merkle_root: `0x${'0a'.repeat(32)}`, nullifier_hash: `0x${'2b'.repeat(32)}`, verification_level: 'orb' };
+  const PAUSE = { from: OWNER, contract: OWNER, members: OWNER };
+
+  it.each([
+    ['set-member-policy', POLICY, 'policy_modification'],
+    ['allowance-set', { ...PAUSE, member: OWNER, weeklyLimit: '$25/week', allowanceDrop: 'None', start: '1' }, 'policy_modification'],
+    ['allowance-end', { from: OWNER, contract: OWNER, member: OWNER }, 'policy_modification'],
+    ['allowance-pause', { ...PAUSE, paused: 'false' }, 'policy_modification'],
+    ['allowance-pause', { ...PAUSE, paused: 'true' }, null],
+    ['swap', SWAP, 'swap_tokens'],
+    ['mint-subname', MEMBER, null],
+  ])('guards %s (%o) with the step-up action %p', (operation, args, action) => {
+    const request = parseOperationRequest({ operation, args });
+    expect(stepUpActionOf(request)).toBe(action);
+    expect(carriesStepUp(request)).toBe(action !== null);
+  });
+
+  it('carries an answered step-up beside a guarded request\'s arguments, checked, and drops one offered where none is needed', () => {
+    const stepUp = { id: 'abc_DEF-1', proof: { ...PROOF, proof: PROOF.proof.toUpperCase().replace('0X', '0x') } };
+    expect(parseOperationRequest({ operation: 'set-member-policy', args: POLICY, stepUp })).toEqual({ operation: 'set-member-policy', args: POLICY, stepUp: { id: 'abc_DEF-1', proof: PROOF } });
+    expect(parseOperationRequest({ operation: 'allowance-pause', args: { ...PAUSE, paused: 'true' }, stepUp })).toEqual({ operation: 'allowance-pause', args: { ...PAUSE, paused: 'true' } });
+    for (const [bad, message] of [
+      [{ id: 'no spaces allowed', proof: PROOF }, /"stepUp.id" must be the id/],
+      [{ id: 'abc', proof: { ...PROOF, merkle_root: '0x12' } }, /"stepUp.proof" must be the World ID proof/],
+      ['abc', /"stepUp" must be an object/],
+    ] as const) {
+      expect(() => parseOperationRequest({ operation: 'swap', args: SWAP, stepUp: bad })).toThrow(message);
+    }
   });
 });
