@@ -5,13 +5,15 @@
  * proof is checked by the sponsor service with World ID's verify API, never here: a proof this function
  * returns has been made by World App, not yet accepted by anyone.
  *
- * The SDK is loaded when the first step-up asks for a proof, not with the app; on a phone, what it needs of
- * WebCrypto is put in place just before (`worldIdRuntime.native.ts`).
+ * On a phone the SDK is loaded when the first step-up asks for a proof, just after what it needs of
+ * WebCrypto is put in place (`worldIdRuntime.native.ts`); on the web it comes with the screens after
+ * sign-in (`worldIdSdk.web.ts`).
  */
 import { settings } from '../config';
 import { stepUpProofOf, type StepUpProof } from '../protocol/stepUp';
 import { withTimeout } from '../lib/timeout';
 import { prepareWorldIdRuntime } from './worldIdRuntime';
+import { loadWorldIdSdk } from './worldIdSdk';
 
 /** The World ID router on Sepolia. Exported for callers; proofs are verified through World ID's cloud API. */
 export const WORLD_ID_ROUTER_SEPOLIA = '0x469449f2516930575a74379864557f1940da37e3';
@@ -121,7 +123,7 @@ export async function requestWorldIdProof(req: WorldIdProofRequest): Promise<Ste
   // The SDK seals the request with WebCrypto's AES-GCM: Hermes has none, and gets it before the SDK loads.
   if (!prepareWorldIdRuntime()) throw new WorldIdRefusal('unsupported');
 
-  const { createWorldBridgeStore, VerificationLevel } = await import('@worldcoin/idkit-core');
+  const { createWorldBridgeStore, VerificationLevel } = await loadWorldIdSdk();
   const bridge = createWorldBridgeStore();
   try {
     await bounded(

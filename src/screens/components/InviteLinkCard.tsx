@@ -9,7 +9,7 @@ import type { InviteShare, InviteShareState } from './shareInvite';
 import { shareSheetAvailable } from './shareSheet';
 
 // The QR library is loaded with the done view, not with the signed-in screens.
-const InviteQr = React.lazy(() => import('./InviteQr'));
+const QrTile = React.lazy(() => import('./QrTile'));
 
 /** The QR code's side in points, its margin included. */
 export const INVITE_QR_SIZE = 184;
@@ -65,7 +65,7 @@ export function InviteLinkCard({ link, fullName, invite, testIDPrefix }: InviteL
 
       <ErrorBoundary fallbackRender={() => <QrMissing colors={colors} />} onError={(error) => log.warn('Members', 'The invite QR code could not be drawn:', error)}>
         <Suspense fallback={<QrLoading colors={colors} />}>
-          <InviteQr link={link} fullName={fullName} size={INVITE_QR_SIZE} />
+          <QrTile value={link} size={INVITE_QR_SIZE} label={`QR code of the invite link for ${fullName}`} testID="invite-qr" />
         </Suspense>
       </ErrorBoundary>
       <Text style={[styles.caption, { color: colors.fg3 }]}>Scan with their phone&apos;s camera to open the invite</Text>

@@ -9,7 +9,7 @@ import { FIXED_COLORS, useTheme } from '../../../theme';
 import { atoms } from '../../../theme/atoms';
 import { useInviteShare } from '../../components/shareInvite';
 
-const RequestQr = lazy(() => import('./RequestQr'));
+const QrTile = lazy(() => import('../../components/QrTile'));
 
 /** Whether a request is paid, as one line: paid (with its payment's link) or waiting for the chain. */
 export function RequestStatus({ request, blocksFailed }: { request: PaymentRequestView; blocksFailed: boolean }) {
@@ -56,7 +56,7 @@ export function RequestMadeView({ request, blocksFailed, onDone }: { request: Pa
       </Text>
       <Text style={[styles.memo, { color: colors.fg2 }]} testID="request-sent-memo">{`"${request.memo}"`}</Text>
       <Suspense fallback={<ActivityIndicator accessibilityLabel="Drawing the QR code" />}>
-        <RequestQr link={link} size={168} />
+        <QrTile value={link} size={168} label="QR code of the payment link" testID="request-qr" />
       </Suspense>
       <Text style={[styles.link, { color: colors.fg3 }]} selectable testID="request-link">
         {link}

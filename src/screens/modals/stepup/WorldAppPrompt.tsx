@@ -1,12 +1,10 @@
-import React from 'react';
-import { Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
+import React, { Suspense } from 'react';
+import { ActivityIndicator, Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { FIXED_COLORS, lightColors, useTheme } from '../../../theme';
+import { useTheme } from '../../../theme';
 
+const QrTile = React.lazy(() => import('../../components/QrTile'));
 const QR_SIZE = 148;
-// Scanners want dark modules on a light ground with a margin, in either theme.
-const QUIET_ZONE = 14;
 
 /**
  * What the person must do to answer the step-up: on the web, scan the QR code with World App or open the
@@ -24,9 +22,9 @@ export function WorldAppPrompt({ link }: { link: string }) {
   return (
     <View style={styles.box} testID="stepup-worldid">
       {web && (
-        <View style={styles.qr} accessible accessibilityRole="image" accessibilityLabel="QR code to open this request in World App" testID="stepup-worldid-qr">
-          <QRCode value={link} size={QR_SIZE} quietZone={QUIET_ZONE} color={lightColors.fg} backgroundColor={FIXED_COLORS.white} ecl="M" />
-        </View>
+        <Suspense fallback={<ActivityIndicator accessibilityLabel="Drawing the QR code" />}>
+          <QrTile value={link} size={QR_SIZE} label="QR code to open this request in World App" testID="stepup-worldid-qr" />
+        </Suspense>
       )}
       <Pressable
         {...anchor}
@@ -44,7 +42,6 @@ export function WorldAppPrompt({ link }: { link: string }) {
 
 const styles = StyleSheet.create({
   box: { alignItems: 'center', gap: 10 },
-  qr: { borderRadius: 12, overflow: 'hidden', backgroundColor: FIXED_COLORS.white },
   link: { borderWidth: 1.5, borderRadius: 999, paddingHorizontal: 18, paddingVertical: 8 },
   linkText: { fontSize: 14, fontWeight: '700' },
 });

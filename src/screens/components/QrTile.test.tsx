@@ -3,7 +3,7 @@ import jsQR from 'jsqr';
 import React from 'react';
 import { Path } from 'react-native-svg';
 
-import InviteQr from './InviteQr';
+import QrTile from './QrTile';
 
 /**
  * The modules the drawn code's path blackens, as rows of booleans: react-native-qrcode-svg draws each
@@ -37,13 +37,13 @@ function decode(modules: boolean[][]): string | null {
 }
 
 function drawnText(link: string): string | null {
-  render(<InviteQr link={link} fullName="zuri.millerfam.eth" size={184} />);
+  render(<QrTile value={link} size={184} label="QR code of the invite link for zuri.millerfam.eth" testID="invite-qr" />);
   const path = screen.UNSAFE_getByType(Path);
   const cell = Number(path.props.strokeWidth);
   return decode(drawnModules(String(path.props.d), cell, Math.round(184 / cell)));
 }
 
-describe('InviteQr', () => {
+describe('QrTile', () => {
   it.each([
     ['a short name', 'https://velmora.app/join/zuri.millerfam.eth'],
     // The longest label, which takes a larger code.
@@ -52,8 +52,8 @@ describe('InviteQr', () => {
     expect(drawnText(link)).toBe(link);
   });
 
-  it('is an image named for the member, under the test id the journeys use', () => {
-    render(<InviteQr link="https://velmora.app/join/zuri.millerfam.eth" fullName="zuri.millerfam.eth" size={184} />);
+  it('is an image under its name and test id', () => {
+    render(<QrTile value="https://velmora.app/join/zuri.millerfam.eth" size={184} label="QR code of the invite link for zuri.millerfam.eth" testID="invite-qr" />);
     expect(screen.getByRole('image', { name: 'QR code of the invite link for zuri.millerfam.eth' })).toBe(screen.getByTestId('invite-qr'));
   });
 });
