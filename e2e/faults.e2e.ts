@@ -411,9 +411,10 @@ async function mintWithFault(page: Page, cell: Cell, toggle: Toggle, flow: strin
 
 async function swapWithFault(page: Page, cell: Cell, toggle: Toggle, flow: string): Promise<void> {
   await openSwapReview(page);
-  await toggle.on();
   await page.getByTestId('swap-authorize').click();
   await answerStepUp(page, { action: 'swap_tokens' });
+  // The fault meets the swap itself: the sheet hands World App's answer on 1600 ms after it came.
+  await toggle.on();
   await expectSettled(page, cell, flow, () => visible(page, { id: 'swap-failed' }), REQUEST_BOUND_MS + RECEIPT_BOUND_MS);
   await toggle.off();
   await page.getByTestId('swap-try-again').click({ timeout: 30000 });
