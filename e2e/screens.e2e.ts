@@ -138,7 +138,6 @@ const boxes = (page: Page, where: string) => assertBoxes(page, where, ALLOWED);
 const usd = (ether: number, price: number) => `$${formatUsd(ether * price)}`;
 // The member's wallet: one of the sandbox chain's own accounts, typed in lower case as a person might.
 const MEMBER_WALLET = '0x70997970c51812dc3a010c7d01b50e0d17dc79c8';
-const NODE_ETH = { daily: 0.12, college: 1.2, allowance: 0.04 } as const;
 const DASHBOARD_NODE_ETH = { pay: 0.12, vault: 1.2, allow: 0.04 } as const;
 
 // Each layout fault the box check is for, drawn small: a button under the tab bar, a pill whose text is
@@ -339,7 +338,8 @@ describe('every screen at 390×844, 360×640 and 1280×800, in both themes', () 
         // Home.
         await page.getByTestId('home-balance-eth').getByText('0.5000 ETH').waitFor({ timeout: 20000 });
         assert.equal(await page.getByTestId('home-balance-usd').getAttribute('aria-label'), usd(0.5, price), `Home's balance at ${at}`);
-        for (const [id, ether] of Object.entries(NODE_ETH)) assert.equal(await text(page, `node-fiat-${id}`), usd(ether, price));
+        // The family's node is the member the wizard added, with no allowance set on chain yet.
+        await page.getByTestId('node-left-kid').getByText('No allowance').waitFor({ timeout: 20000 });
         await boxes(page, `Home at ${at}`);
         for (const action of ['send', 'request', 'manage', 'swap']) await reachable(page, size, `home-action-${action}`);
         await reachable(page, size, 'tab-send');
