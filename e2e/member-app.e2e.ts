@@ -135,10 +135,14 @@ describe("the member's own app", () => {
     assert.equal(await parentPage.getByText('College Vault').count(), 0);
     // Home's recent activity and Activity name the member whose spend the treasury's transfer was.
     await parentPage.getByTestId('home-activity-row-member').first().getByText("zuri's allowance spend").waitFor({ timeout: 20_000 });
+    await parentPage.getByTestId('home-family-news').getByText("1 new from your family since you last looked: zuri's allowance spend").waitFor();
     await parentPage.getByTestId('tab-activity').click();
     await parentPage.getByTestId('activity-row-member').first().getByText("zuri's allowance spend").waitFor({ timeout: 20_000 });
     await shot(parentPage, '92b-parent-activity-member');
+    // Back on Home, what the parent has seen is no longer new.
     await parentPage.getByTestId('tab-home').click();
+    await parentPage.getByTestId('home-activity-row-member').first().waitFor({ timeout: 20_000 });
+    assert.equal(await parentPage.getByTestId('home-family-news').count(), 0);
 
     // The member asks for $15.
     await memberPage.getByTestId('member-action-ask').click();

@@ -15,6 +15,7 @@ import { NetworkNotice } from '../components/NetworkNotice';
 import { PriceNote } from '../components/PriceNote';
 import { SignOutButton } from '../components/SignOutButton';
 import { ThemeToggleButton } from '../components/ThemeToggleButton';
+import { useFamilyNews } from '../member/familyNews';
 import { FamilySpendsContext, useFamilySpends, useSpentBy } from '../member/familySpends';
 import { ParentRequests } from '../member/ParentRequests';
 import { TransferFeedList, VerifyOnExplorerFooter, type TransferFeedCopy, type TransferRowKind } from '../components/TransferFeed';
@@ -64,6 +65,7 @@ export function HomeTab({
   const isSignedIn = useAuth().isAuthenticated;
   // A member's allowance spend or drop is the treasury's transfer, named here by the member it was for.
   const spends = useFamilySpends(familyName, treasuryAddress);
+  const news = useFamilyNews(familyName, spends);
   const recentRow = useMemo<TransferRowKind>(
     () => ({ ...RECENT_ROW, label: (record) => [spends.get(record.hash.toLowerCase()), RECENT_ROW.label(record)].filter(Boolean).join(': ') }),
     [spends],
@@ -178,6 +180,11 @@ export function HomeTab({
         colors={colors}
         onPress={() => onNavigate('activity')}
       />
+      {news && (
+        <Text style={[styles.news, { color: colors.accent }]} testID="home-family-news" accessibilityLiveRegion="polite">
+          {news}
+        </Text>
+      )}
       <FamilySpendsContext.Provider value={spends}>
         <TransferFeedList records={recent} loading={loading} onOpenExplorer={openTreasury} copy={RECENT_FEED} row={recentRow} />
       </FamilySpendsContext.Provider>
@@ -299,5 +306,6 @@ const styles = StyleSheet.create({
   rowTitle: { fontSize: 13, fontWeight: '600', ...atoms.breakAnywhere },
   rowMeta: { fontSize: 11 },
   rowMember: { fontSize: 12, fontWeight: '700', ...atoms.breakAnywhere },
+  news: { fontSize: 13, fontWeight: '600', marginTop: -8 },
   rowAmount: { ...atoms.mono, fontSize: 12, fontWeight: '700' },
 });
