@@ -1,9 +1,10 @@
 /**
  * @jest-environment node
  */
-import { parseEther } from 'viem';
+import { createWalletClient, http, parseEther } from 'viem';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
-import { sandboxFund } from '../sandbox/testing';
+import { sandboxFund, siweProof } from '../sandbox/testing';
 import { callService, signInNewUser, tokenHeaders, type SignedIn } from './testing';
 
 const PATH = '/v1/payment-requests';
@@ -58,5 +59,31 @@ describe('payment requests kept by the service', () => {
     const made = (await create(parent, ask(parent, '0.0042', payer))).body;
     const fromSomeoneElse = await sandboxFund(parent.address, '0.0042');
     expect((await markPaid(parent, made.id, fromSomeoneElse)).status).toBe(409);
+  });
+
+  it('shows a request to the payer it names, and takes the payment the payer reports; no one else reads what is asked of them', async () => {
+    // The member pays from a wallet of their own, signed in with it.
+    const member = privateKeyToAccount(generatePrivateKey());
+    const memberHeaders = { Authorization: (await siweProof(member)).header };
+    const asked = (payer: string, headers: Record<string, string>) => callService(`${PATH}/asked?payer=${payer}`, { headers });
+    const made = (await create(parent, ask(parent, '0.0051', { kind: 'member', name: 'zuri.smith.eth', address: member.address }))).body;
+
+    const seen = await asked(member.address.toLowerCase(), memberHeaders);
+    expect(seen.status).toBe(200);
+    expect(seen.body.requests.map((r: { id: string }) => r.id)).toEqual([made.id]);
+    // Asked of someone else's address: refused, whoever asks; a stranger's own address shows none of it.
+    expect((await asked(member.address, tokenHeaders(stranger))).status).toBe(403);
+    expect((await asked(stranger.address, tokenHeaders(stranger))).body.requests).toEqual([]);
+
+    await sandboxFund(member.address, '0.01');
+    const wallet = createWalletClient({ account: member, transport: http(process.env.SANDBOX_ANVIL_URL) });
+    const paid = await wallet.sendTransaction({ chain: null, to: parent.address as `0x${string}`, value: parseEther('0.0051') });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Not the stranger's to report; the payer's it is, and the maker then reads it paid.
+    expect((await callService(`${PATH}/${made.id}/paid`, { headers: tokenHeaders(stranger), body: { txHash: paid } })).status).toBe(404);
+    const reported = await callService(`${PATH}/${made.id}/paid`, { headers: memberHeaders, body: { txHash: paid } });
+    expect(reported.status).toBe(200);
+    expect((await list(parent)).find((r) => r.id === made.id)?.paidTx).toBe(paid.toLowerCase());
+    expect((await asked(member.address, memberHeaders)).body.requests).toEqual([]);
   });
 });

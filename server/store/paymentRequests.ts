@@ -34,6 +34,19 @@ export function paymentRequestsRepository(sql: Sql, now: () => number) {
       const rows = await sql.query('SELECT * FROM payment_requests WHERE id = $1 AND caller_id = $2', [id, callerId]);
       return rows[0] ? toView(rows[0]) : null;
     },
+    /** Request `id` whoever made it, with its maker; null when there is none. */
+    async find(id: string): Promise<{ callerId: string; request: PaymentRequestView } | null> {
+      const rows = await sql.query('SELECT * FROM payment_requests WHERE id = $1', [id]);
+      return rows[0] ? { callerId: rows[0].caller_id as string, request: toView(rows[0]) } : null;
+    },
+    /** The open requests that name `payer` as the one who pays, newest first. */
+    async askedOf(payer: string): Promise<PaymentRequestView[]> {
+      const rows = await sql.query(
+        "SELECT * FROM payment_requests WHERE paid_tx IS NULL AND lower(payer->>'address') = $1 ORDER BY created_at DESC LIMIT $2",
+        [payer.toLowerCase(), LISTED],
+      );
+      return rows.map(toView);
+    },
     async forCaller(callerId: string): Promise<PaymentRequestView[]> {
       return (await sql.query('SELECT * FROM payment_requests WHERE caller_id = $1 ORDER BY created_at DESC LIMIT $2', [callerId, LISTED])).map(toView);
     },

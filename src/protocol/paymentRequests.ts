@@ -10,7 +10,12 @@ import { ProtocolError } from './operations/fields';
 
 /** `POST` a new request; `GET` the caller's own, newest first. */
 export const PAYMENT_REQUESTS_PATH = '/v1/payment-requests';
-/** `POST /v1/payment-requests/<id>/paid` `{txHash}`: the payment the app found on chain. */
+/** `GET ?payer=<address>`: the open requests that name one of the caller's own addresses as their payer. */
+export const PAYMENT_REQUESTS_ASKED_PATH = '/v1/payment-requests/asked';
+/**
+ * `POST /v1/payment-requests/<id>/paid` `{txHash}`: the payment the app found on chain, reported by the
+ * request's maker or by the payer it names.
+ */
 export const PAYMENT_REQUEST_PAID_PATH = /^\/v1\/payment-requests\/([A-Za-z0-9_-]{8,64})\/paid$/;
 
 /** Sepolia's chain id, which the link names. */
