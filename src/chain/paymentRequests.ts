@@ -10,7 +10,7 @@ import { toHex, type Address } from 'viem';
 import { settings } from '../config';
 import { untilAborted } from '../lib/abort';
 import { withTimeout } from '../lib/timeout';
-import { PAYMENT_REQUESTS_PATH, type PaymentRequestView, type RequestPayer } from '../protocol/paymentRequests';
+import { PAYMENT_REQUESTS_ASKED_PATH, PAYMENT_REQUESTS_PATH, type PaymentRequestView, type RequestPayer } from '../protocol/paymentRequests';
 import { sepoliaRpcClient } from './reads';
 import type { SponsorClient } from './sponsorClient';
 
@@ -62,6 +62,18 @@ export async function createPaymentRequest(
 export async function listPaymentRequests(sponsor: SponsorClient, signal?: AbortSignal): Promise<RequestsRead> {
   try {
     const answer = await sponsor.call('GET', PAYMENT_REQUESTS_PATH, undefined, signal);
+    const requests = answer.body.requests;
+    if (answer.status === 200 && Array.isArray(requests) && requests.every(isRequest)) return { status: 'read', requests };
+    return { status: 'failed', error: errorOf(answer.body, `The requests could not be read (status ${answer.status}).`) };
+  } catch (err) {
+    return { status: 'failed', error: unreachable(err) };
+  }
+}
+
+/** The open requests that name `payer` (an address of the caller's own) as the one who pays, newest first. */
+export async function listRequestsAskedOf(sponsor: SponsorClient, payer: Address, signal?: AbortSignal): Promise<RequestsRead> {
+  try {
+    const answer = await sponsor.call('GET', `${PAYMENT_REQUESTS_ASKED_PATH}?payer=${payer}`, undefined, signal);
     const requests = answer.body.requests;
     if (answer.status === 200 && Array.isArray(requests) && requests.every(isRequest)) return { status: 'read', requests };
     return { status: 'failed', error: errorOf(answer.body, `The requests could not be read (status ${answer.status}).`) };

@@ -11,6 +11,7 @@ import { NetworkNotice } from '../components/NetworkNotice';
 import { SignOutButton } from '../components/SignOutButton';
 import { ThemeToggleButton } from '../components/ThemeToggleButton';
 import { useEthUsdPrice } from '../useEthUsdPrice';
+import { AskedOfYou } from './AskedOfYou';
 import { MemberAsk } from './MemberAsk';
 import { MemberAsks } from './MemberAsks';
 import { MemberSend } from './MemberSend';
@@ -71,6 +72,7 @@ export function MemberHome({ name }: { name: string }) {
         <ActionButton label="Ask a parent" testID="member-action-ask" colors={colors} onPress={() => setView('ask')} />
       </View>
 
+      <AskedOfYou wallet={home.wallet} />
       <MemberAsks memberName={name} />
 
       <Text style={[styles.sectionLabel, { color: colors.fg3 }]}>Recent spends and drops</Text>
