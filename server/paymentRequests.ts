@@ -68,7 +68,11 @@ export function createPaymentRequestRoutes({
         if (request.paidTx) return send(request.paidTx === txHash ? 200 : 409, request.paidTx === txHash ? request : { error: 'This request was paid already.' });
         if (!(await paidBy(request, txHash))) return send(409, { error: 'That transaction is not a payment of this request on chain.' });
         const marked = await requests.markPaid(found.callerId, request.id, txHash);
-        return marked ? send(200, marked) : send(409, { error: 'That payment settled another request already.' });
+        if (marked) return send(200, marked);
+        // Told twice at once (the maker and the payer, or a retry): the same payment is the same answer.
+        const now = await requests.find(request.id);
+        if (now?.request.paidTx === txHash) return send(200, now.request);
+        return send(409, { error: now?.request.paidTx ? 'This request was paid already.' : 'That payment settled another request already.' });
       }
       if (url.pathname === PAYMENT_REQUESTS_ASKED_PATH) {
         if (req.method !== 'GET') return send(405, { error: 'Method not allowed.' });

@@ -54,13 +54,16 @@ export function paymentRequestsRepository(sql: Sql, now: () => number) {
       const rows = await sql.query('SELECT count(*) AS n FROM payment_requests WHERE caller_id = $1 AND paid_tx IS NULL', [callerId]);
       return Number(rows[0]?.n ?? 0);
     },
-    /** Marks an open request paid by `txHash`, once: null when it was paid already or the payment settled another. */
+    /**
+     * Marks an open request paid by `txHash`, once: null when it was paid already, or when that transaction's
+     * payment to the request's address settled another request (one transaction may pay several addresses).
+     */
     async markPaid(callerId: string, id: string, txHash: string): Promise<PaymentRequestView | null> {
       try {
         const rows = await sql.query('UPDATE payment_requests SET paid_tx = $3, paid_at = $4 WHERE id = $1 AND caller_id = $2 AND paid_tx IS NULL RETURNING *', [id, callerId, txHash, now()]);
         return rows[0] ? toView(rows[0]) : null;
       } catch (err) {
-        // The payment is another request's already (the column is unique).
+        // The payment is another request's already (unique by transaction and address).
         if ((err as { code?: unknown }).code === '23505') return null;
         throw err;
       }

@@ -320,6 +320,16 @@ describe.each(backends)('the store on %s', (_, make) => {
     await expect(b.withAccountLock('sponsor', async () => 'next')).resolves.toBe('next');
   });
 
+  test('one transaction settles one request at each address it pays: a bundle may pay several', async () => {
+    const ask = (to: string) => ({ to, value: 1000n, dollars: '1.00', memo: '', payer: { kind: 'anyone' } as const, fromBlock: 0 });
+    const [x, y, again] = await Promise.all([a.paymentRequests.create('p1', ask('0x' + '1'.repeat(40))), b.paymentRequests.create('p2', ask('0x' + '2'.repeat(40))), a.paymentRequests.create('p1', ask('0x' + '1'.repeat(40)))]);
+    const bundle = `0x${'ab'.repeat(32)}`;
+    expect((await a.paymentRequests.markPaid('p1', x.id, bundle))?.paidTx).toBe(bundle);
+    expect((await b.paymentRequests.markPaid('p2', y.id, bundle))?.paidTx).toBe(bundle);
+    // The same payment again, to the same address, settles nothing more.
+    expect(await b.paymentRequests.markPaid('p1', again.id, bundle)).toBeNull();
+  });
+
   test('prune deletes only what can no longer be used', async () => {
     const fresh = await backend.fresh();
     const s = await openStore(fresh);

@@ -60,16 +60,23 @@ function RequestRow({ request, wallet }: { request: PaymentRequestView; wallet: 
   const reporting = useRef<string | null>(null);
   const sentTx = phase.step === 'sent' ? phase.txHash : null;
 
-  // Once the payment landed, the service is told of it; it checks the chain before marking the request paid.
+  // Once the payment landed, the service is told of it, once; it checks the chain before marking the request
+  // paid. The report is stopped only when the row goes.
+  const sponsorRef = useRef(sponsor);
+  useEffect(() => {
+    sponsorRef.current = sponsor;
+  }, [sponsor]);
+  const leaving = useRef<AbortController | null>(null);
+  useEffect(() => () => leaving.current?.abort(), []);
   useEffect(() => {
     if (!sentTx || reporting.current === sentTx) return;
     reporting.current = sentTx;
     const controller = new AbortController();
-    void markRequestPaid(sponsor, request.id, sentTx, controller.signal).then((answer) => {
+    leaving.current = controller;
+    void markRequestPaid(sponsorRef.current, request.id, sentTx, controller.signal).then((answer) => {
       if (!controller.signal.aborted) setReported({ tx: sentTx, error: answer.status === 'done' ? null : answer.error });
     });
-    return () => controller.abort();
-  }, [sentTx, sponsor, request.id]);
+  }, [sentTx, request.id]);
 
   const pay = useCallback(() => void transfer.start(), [transfer]);
   const busy = phase.step === 'checking' || phase.step === 'step-up' || phase.step === 'sending';
