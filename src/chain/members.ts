@@ -16,7 +16,7 @@ import { operationRequest } from '../protocol/operations';
 import { ensClient, lookupEnsAddress } from './ens';
 import type { SponsorClient } from './sponsorClient';
 import type { Outcome } from './operations/outcome';
-import { runOperation, type OperationContext, type StepUpReview } from './operations/run';
+import { runOperation, type OperationContext } from './operations/run';
 import { log } from '../lib/log';
 
 /** One member as the chain holds them. */
@@ -119,23 +119,6 @@ export function mintGaslessSubname(
       canEditProfile: String(options.canEditProfile ?? true),
     });
   return runOperation({ kind: 'operation', request }, options);
-}
-
-/**
- * Records `policy` on the member's sub-name `name` from the parent's wallet `from`, after the step-up that
- * `review` describes. Never throws.
- */
-export function recordMemberPolicy(name: string, policy: MemberPolicy, options: OperationContext & { from: string; review?: StepUpReview }): Promise<Outcome> {
-  const request = () =>
-    operationRequest('set-member-policy', {
-      from: options.from,
-      name,
-      weeklyLimit: policy.weeklyLimit,
-      allowanceDrop: policy.allowanceDrop,
-      canSend: String(policy.canSend),
-      canEditProfile: String(policy.canEditProfile),
-    });
-  return runOperation({ kind: 'operation', request, ...(options.review ? { review: options.review } : {}) }, options);
 }
 
 /** Sets `name` as the primary name of the wallet `from` (which it must resolve to). Never throws. */

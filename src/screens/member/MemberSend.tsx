@@ -1,8 +1,7 @@
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { dollarsText } from '../../chain/allowance';
-import { lookupEnsAddress } from '../../chain/ens';
 import { openUrl } from '../../chain/endpoints';
 import { IconArrowLeft } from '../../icons';
 import { etherForDollars, formatUsd } from '../../lib/format';
@@ -13,7 +12,8 @@ import { Keypad } from '../components/Keypad';
 import { RoundButton } from '../components/RoundButton';
 import { useFamilyContacts } from '../components/useFamilyContacts';
 import { RecipientCard } from '../tabs/send/RecipientCard';
-import { isMemberLabel, lookupNameFor, normalizeQuery, recipientDisplayName, recipientFor, type HeldLookup } from '../tabs/send/recipient';
+import { isMemberLabel, normalizeQuery, recipientDisplayName, recipientFor } from '../tabs/send/recipient';
+import { useEnsLookup } from '../tabs/send/useEnsLookup';
 import { TransferStatus } from '../tabs/send/TransferStatus';
 import { useTransfer, type TransferDraft } from '../tabs/send/useTransfer';
 import { weiOf } from '../tabs/send/SendTab';
@@ -34,21 +34,10 @@ export function MemberSend({ home, onDone }: { home: MemberHomeState; onDone: ()
   const { colors } = useTheme();
   const [source, setSource] = useState<Source>('allowance');
   const [query, setQuery] = useState('');
-  const [held, setHeld] = useState<HeldLookup | null>(null);
   const [amount, setAmount] = useState(ZERO_AMOUNT);
   const family = useFamilyContacts(home.family, isMemberLabel(normalizeQuery(query)));
 
-  const lookupName = lookupNameFor(query);
-  useEffect(() => {
-    if (!lookupName) return;
-    let active = true;
-    void lookupEnsAddress(lookupName).then((answer) => {
-      if (active) setHeld({ name: lookupName, answer });
-    });
-    return () => {
-      active = false;
-    };
-  }, [lookupName]);
+  const { held } = useEnsLookup(query);
 
   const recipient = recipientFor(query, held, family.contacts);
   const to = recipient.kind === 'resolved' ? recipient.address : null;

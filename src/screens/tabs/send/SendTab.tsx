@@ -1,10 +1,9 @@
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { formatEther, parseEther } from 'viem';
 
 import { useAuth } from '../../../auth/AuthProvider';
 import { useFamily } from '../../../auth/useFamily';
-import { lookupEnsAddress } from '../../../chain/ens';
 import { readSepoliaBalance } from '../../../chain/reads';
 import { IconArrowLeft } from '../../../icons';
 import { isValidEthereumAddress } from '../../../lib/address';
@@ -21,7 +20,8 @@ import { useMounted } from '../../useMounted';
 import { RecipientCard } from './RecipientCard';
 import { useSettledText } from '../../components/useSettledText';
 import { useFamilyContacts } from '../../components/useFamilyContacts';
-import { isMemberLabel, lookupNameFor, normalizeQuery, recipientDisplayName, recipientFor, reviewRecipient, type HeldLookup, type Recipient } from './recipient';
+import { isMemberLabel, normalizeQuery, recipientDisplayName, recipientFor, reviewRecipient, type Recipient } from './recipient';
+import { useEnsLookup } from './useEnsLookup';
 import { TransferStatus } from './TransferStatus';
 import { useTransfer, type FeeRoute, type TransferDraft } from './useTransfer';
 
@@ -115,28 +115,15 @@ export function SendTab({ onBack }: SendTabProps) {
   const from = user && isValidEthereumAddress(user.address) ? (user.address.trim() as `0x${string}`) : null;
 
   const [query, setQuery] = useState('');
-  const [held, setHeld] = useState<HeldLookup | null>(null);
-  const [lookupRound, setLookupRound] = useState(0);
   const [amount, setAmount] = useState(ZERO_AMOUNT);
   const [memo, setMemo] = useState<string>(MEMO_PRESETS[0]);
 
-  const lookupName = lookupNameFor(query);
-  useEffect(() => {
-    if (!lookupName) return;
-    // A newer text, or leaving the tab, makes this answer stale: only the text in the field is answered.
-    let active = true;
-    void lookupEnsAddress(lookupName).then((answer) => {
-      if (active) setHeld({ name: lookupName, answer });
-    });
-    return () => {
-      active = false;
-    };
-  }, [lookupName, lookupRound]);
+  const lookup = useEnsLookup(query);
+  const { held } = lookup;
   // Contacts are the family's members as the chain lists them.
   const family = useFamilyContacts(familyName, isMemberLabel(normalizeQuery(query)));
   const retryLookup = () => {
-    setHeld(null);
-    setLookupRound((n) => n + 1);
+    lookup.retry();
     if (family.contacts.status === 'failed') family.retry();
   };
 
