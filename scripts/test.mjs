@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 const steps = [
   [
     ['type check', 'npx', ['tsc', '--noEmit']],
-    ['lint', 'npx', ['expo', 'lint', 'src', 'sandbox', 'server', 'e2e', 'scripts', '--max-warnings', '0']],
+    ['lint', 'npx', ['expo', 'lint', 'src', 'sandbox', 'server', 'e2e', 'scripts', 'metro', '--max-warnings', '0']],
   ],
   [['layer rules and no import circles', 'npx', ['tsx', 'scripts/check-layers.ts']]],
   [['jest', 'npx', ['jest', '--ci']]],

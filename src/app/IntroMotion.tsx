@@ -1,8 +1,9 @@
 import React, { useEffect, useState } from 'react';
-import { Animated, Easing, Platform } from 'react-native';
+import { Easing, Platform } from 'react-native';
 
 import { VelmoraMark } from '../icons/VelmoraMark';
 import { BAR_WIDTH, INTRO_TIMELINE, introStyles, IntroTitle } from './introLook';
+import { Animated } from '../theme/animated';
 
 /**
  * The intro's motion: the reveal of the name and the bar, then the fade of the whole cover, timed from

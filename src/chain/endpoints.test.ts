@@ -1,9 +1,8 @@
-import { Linking } from 'react-native';
 import { getAddress } from 'viem';
 
 import { settings } from '../config';
 import { sandboxUrls } from '../../sandbox/testing';
-import { BLOCK_EXPLORER_TITLE, explorerAddressUrl, explorerNameUrl, explorerTitle, explorerTxUrl, NAME_EXPLORER_TITLE, openUrl } from './endpoints';
+import { BLOCK_EXPLORER_TITLE, explorerAddressUrl, explorerNameUrl, explorerTitle, explorerTxUrl, NAME_EXPLORER_TITLE } from './endpoints';
 
 describe('explorer links', () => {
   const hash = `0x${'ab'.repeat(32)}`;
@@ -43,31 +42,5 @@ describe('explorer links on a sandbox start', () => {
 
   it('encodes a name in its page address', () => {
     expect(explorerNameUrl('a b.eth')).toBe(`${settings.ensv2ExplorerUrl}name/a%20b.eth`);
-  });
-});
-
-describe('openUrl', () => {
-  afterEach(() => jest.restoreAllMocks());
-
-  it('hands the URL to the system browser', async () => {
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    await openUrl('https://sepolia.etherscan.io/tx/0x1');
-    expect(open).toHaveBeenCalledWith('https://sepolia.etherscan.io/tx/0x1');
-  });
-
-  it('rejects with the opener failure for a caller that logs it, and is safe to ignore', async () => {
-    const failure = new Error('no browser');
-    jest.spyOn(Linking, 'openURL').mockRejectedValue(failure);
-    await expect(openUrl('https://example.org/')).rejects.toBe(failure);
-
-    const unhandled = jest.fn();
-    process.on('unhandledRejection', unhandled);
-    try {
-      void openUrl('https://example.org/');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(unhandled).not.toHaveBeenCalled();
-    } finally {
-      process.off('unhandledRejection', unhandled);
-    }
   });
 });

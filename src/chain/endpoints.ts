@@ -50,24 +50,3 @@ export function explorerAddressUrl(address: string): string {
 export function explorerNameUrl(name: string): string {
   return `${NAME_EXPLORER_BASE_URL}name/${encodeURIComponent(name)}`;
 }
-
-/**
- * Hands a URL to the system browser. Never rejects when the caller ignores it; the returned promise rejects
- * with the opener's error so a caller that wants to log a failure can.
- */
-export function openUrl(url: string): Promise<void> {
-  let opening: Promise<unknown>;
-  try {
-    // Loaded on first use: node scripts (benchmarks, sandbox tools) import the link builders above without a
-    // React Native runtime, and react-native's entry cannot be loaded there.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { Linking } = require('react-native') as typeof import('react-native');
-    opening = Linking.openURL(url);
-  } catch (err) {
-    opening = Promise.reject(err);
-  }
-  const done = opening.then(() => undefined);
-  // A caller that drops the promise must not produce an unhandled rejection.
-  done.catch(() => undefined);
-  return done;
-}

@@ -1,4 +1,5 @@
-import { createPublicClient, formatEther, type Address, type PublicClient } from 'viem';
+import { formatEther, type Address, type PublicClient } from 'viem';
+import { createReadClient, type ReadClient } from './readClient';
 import { sepolia } from './sepolia';
 import { normalize } from 'viem/ens';
 
@@ -31,16 +32,16 @@ export const FALLBACK_USD_PRICE = 12;
  * Sepolia pointed at the test deployment's universal resolver. The override carries no `blockCreated`:
  * viem would refuse calls pinned before it for a resolver it knows nothing about.
  */
-export const ensClient: PublicClient = createPublicClient({
-  chain: {
+export const ensClient: ReadClient = createReadClient(
+  {
     ...sepolia,
     contracts: {
       ...sepolia.contracts,
       ensUniversalResolver: { address: ENSV2_HACKATHON_CONFIG.universalResolverAddress },
     },
   },
-  transport: sepoliaTransport(ENSV2_HACKATHON_CONFIG.defaultRpcUrl),
-}) as PublicClient;
+  sepoliaTransport(ENSV2_HACKATHON_CONFIG.defaultRpcUrl),
+);
 
 /**
  * What an availability check learned of one candidate: "available" (resolves to no address), "taken",

@@ -5,9 +5,8 @@
  * proof is checked by the sponsor service with World ID's verify API, never here: a proof this function
  * returns has been made by World App, not yet accepted by anyone.
  *
- * On a phone the SDK is loaded when the first step-up asks for a proof, just after what it needs of
- * WebCrypto is put in place (`worldIdRuntime.native.ts`); on the web it comes with the screens after
- * sign-in (`worldIdSdk.web.ts`).
+ * The SDK is loaded when the first step-up asks for a proof (`worldIdSdk.ts`); on a phone just after what
+ * it needs of WebCrypto is put in place (`worldIdRuntime.native.ts`).
  */
 import { settings } from '../config';
 import { stepUpProofOf, type StepUpProof } from '../protocol/stepUp';

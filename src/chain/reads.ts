@@ -1,4 +1,5 @@
-import { createPublicClient, formatEther, type PublicClient } from 'viem';
+import { formatEther, type PublicClient } from 'viem';
+import { createReadClient, type ReadClient } from './readClient';
 import { sepolia } from './sepolia';
 import { settings } from '../config';
 import { isValidEthereumAddress } from '../lib/address';
@@ -14,7 +15,7 @@ export const SEPOLIA_CONFIG = Object.freeze({
 });
 
 /** The app's one read client for Sepolia (chain id 11155111), bound to `SEPOLIA_CONFIG.rpcUrl`. */
-export const sepoliaRpcClient: PublicClient = createPublicClient({ chain: sepolia, transport: sepoliaTransport() });
+export const sepoliaRpcClient: ReadClient = createReadClient(sepolia, sepoliaTransport());
 
 /** How often a balance watch reads the balance. */
 export const BALANCE_POLL_MS = 2500;

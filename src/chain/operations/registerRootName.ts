@@ -1,4 +1,4 @@
-import { createPublicClient, encodeFunctionData, toHex, type Address, type Hex, type PublicClient } from 'viem';
+import { encodeFunctionData, toHex, type Address, type Hex, type PublicClient } from 'viem';
 import { sepolia } from '../sepolia';
 
 import { settings } from '../../config';
@@ -14,6 +14,7 @@ import {
   claimRefusalSentence,
   decodeRegisterPrice,
 } from '../../protocol/registration';
+import { createReadClient } from '../readClient';
 import { sepoliaTransport } from '../transport';
 import { classifyFailure, failedOutcome, STAGES, type Failed, type Outcome } from './outcome';
 import { checkReceipt, sendThroughService, type PartyContext } from './service';
@@ -134,7 +135,7 @@ export async function registerGaslessRootName(
 
   try {
     onProgress?.('preparing', `Preparing gasless registration for ${ensName}...`);
-    const client = createPublicClient({ chain: sepolia, transport: sepoliaTransport() });
+    const client = createReadClient(sepolia, sepoliaTransport());
 
     const resume = options.resume;
     let current: RootRegistrationCheckpoint | null =

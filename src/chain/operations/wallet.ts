@@ -7,7 +7,7 @@
  * transactions and pays the network fee itself, which the app says first. Its one wait, for the calls'
  * status or the transaction's receipt, stops when the caller's signal aborts.
  */
-import { BaseError, createWalletClient, custom, type Address, type WalletClient } from 'viem';
+import { BaseError, createClient, custom, type Address, type Chain, type Client, type Transport } from 'viem';
 import { estimateFeesPerGas, estimateGas, getCallsStatus, getCapabilities, getTransactionReceipt, sendCalls, sendTransaction } from 'viem/actions';
 
 import type { Eip1193Provider } from '../../lib/eip1193';
@@ -41,8 +41,9 @@ export interface WalletContext {
   onEarlier?: (earlier: Earlier) => void;
 }
 
-const walletClient = (provider: Eip1193Provider): WalletClient =>
-  createWalletClient({ chain: sepolia, transport: custom(provider as Parameters<typeof custom>[0], { retryCount: 0 }) });
+// A bare client: the wallet actions are taken one by one from viem/actions.
+const walletClient = (provider: Eip1193Provider): Client<Transport, Chain> =>
+  createClient({ chain: sepolia, transport: custom(provider as Parameters<typeof custom>[0], { retryCount: 0 }) });
 
 /** A wallet's refusal of the person's own choice, as opposed to a failure. */
 const declined = (err: unknown) =>

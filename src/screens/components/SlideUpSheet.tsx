@@ -1,8 +1,9 @@
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Easing, KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, View, type DimensionValue } from 'react-native';
+import { Easing, KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, View, type DimensionValue } from 'react-native';
 
 import { useTheme } from '../../theme';
 import { columnStyle } from '../../theme/atoms';
+import { Animated } from '../../theme/animated';
 
 export const SHEET_SLIDE_MS = 260;
 

@@ -1,10 +1,11 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BLOCK_EXPLORER_SHORT_TITLE, explorerTxUrl, openUrl } from '../../chain/endpoints';
+import { BLOCK_EXPLORER_SHORT_TITLE, explorerTxUrl } from '../../chain/endpoints';
 import type { TransferRecord } from '../../chain/reads';
 import { EthDiamond } from '../../icons';
 import { FIXED_COLORS, useTheme } from '../../theme';
+import { openUrl } from '../openUrl';
 
 /** A screen's own words and test ids for its transfer list; row `i` is `${testIDs.row}-${i}`. */
 export interface TransferFeedCopy {

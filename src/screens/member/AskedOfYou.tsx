@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Address } from 'viem';
 
-import { explorerTxUrl, openUrl } from '../../chain/endpoints';
+import { explorerTxUrl } from '../../chain/endpoints';
 import { listRequestsAskedOf, markRequestPaid, type PaymentRequestView, type RequestsRead } from '../../chain/paymentRequests';
 import { etherText, shortAddress } from '../../lib/format';
 import { FIXED_COLORS, useTheme } from '../../theme';
@@ -10,6 +10,7 @@ import { atoms } from '../../theme/atoms';
 import { useTransfer, type TransferDraft } from '../tabs/send/useTransfer';
 import { useNewBlocks } from '../useNewBlocks';
 import { useSponsorClient } from '../useSponsorClient';
+import { openUrl } from '../openUrl';
 
 /**
  * What the family asked of the member: the open payment requests that name their wallet as the payer, read

@@ -2,11 +2,12 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dollarsText } from '../../chain/allowance';
-import { explorerTxUrl, openUrl } from '../../chain/endpoints';
+import { explorerTxUrl } from '../../chain/endpoints';
 import type { AskView } from '../../chain/asks';
 import { useTheme } from '../../theme';
 import { atoms } from '../../theme/atoms';
 import { useAsks } from './useAsks';
+import { openUrl } from '../openUrl';
 
 /** What became of an ask, as the member reads it. */
 export function askOutcomeText(ask: AskView): string {

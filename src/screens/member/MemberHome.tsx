@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { dollarsText } from '../../chain/allowance';
-import { explorerTxUrl, openUrl } from '../../chain/endpoints';
+import { explorerTxUrl } from '../../chain/endpoints';
 import type { MemberActivityItem } from '../../chain/memberActivity';
 import { etherText, shortAddress, usdText } from '../../lib/format';
 import { useTheme, type Palette } from '../../theme';
@@ -18,6 +18,7 @@ import { MemberSend } from './MemberSend';
 import { allowanceSummary } from './memberText';
 import { useMemberHome, type MemberHomeState } from './useMemberHome';
 import { useMemberPrimaryName } from './useMemberPrimaryName';
+import { openUrl } from '../openUrl';
 
 const RECENT_ROWS = 6;
 

@@ -2,7 +2,6 @@ import React, { useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { dollarsText } from '../../chain/allowance';
-import { openUrl } from '../../chain/endpoints';
 import { IconArrowLeft } from '../../icons';
 import { etherForDollars, formatUsd } from '../../lib/format';
 import { useTheme, type Palette } from '../../theme';
@@ -21,6 +20,7 @@ import { useEthUsdPrice } from '../useEthUsdPrice';
 import { dollarUnits } from './memberText';
 import { useAllowanceSpend, type AllowanceSpendPlan } from './useAllowanceSpend';
 import type { MemberHomeState } from './useMemberHome';
+import { openUrl } from '../openUrl';
 
 type Source = 'allowance' | 'wallet';
 

@@ -7,7 +7,7 @@ import { atoms } from '../../theme/atoms';
 import { useAuth } from '../../auth/AuthProvider';
 import { isValidEthereumAddress } from '../../lib/address';
 import { useFamily } from '../../auth/useFamily';
-import { explorerAddressUrl, openUrl } from '../../chain/endpoints';
+import { explorerAddressUrl } from '../../chain/endpoints';
 import { readLiveAssetTransfers, readSepoliaBalance, type TransferRecord } from '../../chain/reads';
 import { EthDiamond, IconRequest, IconSend, IconSwap, IconUsers } from '../../icons';
 import { etherText, formatUsd } from '../../lib/format';
@@ -24,6 +24,7 @@ import { settleRead, useNewBlocks, type HeldRead } from '../useNewBlocks';
 import { blockText, counterpartyText, transferAmountText } from './activity/activityModel';
 import { FamilyNodes } from '../member/FamilyNodes';
 import type { FamilyNode } from './components/NodeCard';
+import { openUrl } from '../openUrl';
 
 const RECENT_ROWS = 4;
 

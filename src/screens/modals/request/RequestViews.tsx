@@ -1,13 +1,14 @@
 import React, { Suspense, lazy } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { explorerTxUrl, openUrl } from '../../../chain/endpoints';
+import { explorerTxUrl } from '../../../chain/endpoints';
 import { paymentLink, payerText, type PaymentRequestView } from '../../../chain/paymentRequests';
 import { IconCheck, IconNote } from '../../../icons';
 import { log } from '../../../lib/log';
 import { FIXED_COLORS, useTheme } from '../../../theme';
 import { atoms } from '../../../theme/atoms';
 import { useInviteShare } from '../../components/shareInvite';
+import { openUrl } from '../../openUrl';
 
 const QrTile = lazy(() => import('../../components/QrTile'));
 

@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { settings } from '../../../config';
 import { OTHER_STEP_UP_ACTION, POLICY_STEP_UP_ACTION, SEND_STEP_UP_ACTION, SWAP_STEP_UP_ACTION, type StepUpProof } from '../../../protocol/stepUp';
@@ -9,6 +9,7 @@ import { SlideUpSheet } from '../../components/SlideUpSheet';
 import { BRACKET_BOX, CornerBrackets, FaceDrawing, RadarQuarter, ShieldCheckMark, VIEWFINDER_SIZE, WorldIdMark } from './drawings';
 import { useStepUpSequence, type StepUpCheck, type StepUpPhase } from './useStepUpSequence';
 import { WorldAppPrompt } from './WorldAppPrompt';
+import { Animated } from '../../../theme/animated';
 
 export interface BiometricModalProps {
   onClose: () => void;

@@ -1,11 +1,12 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BLOCK_EXPLORER_SHORT_TITLE, explorerTxUrl, openUrl } from '../../../chain/endpoints';
+import { BLOCK_EXPLORER_SHORT_TITLE, explorerTxUrl } from '../../../chain/endpoints';
 import { IconCheck, IconX } from '../../../icons';
 import { log } from '../../../lib/log';
 import { FIXED_COLORS, useTheme } from '../../../theme';
 import { DetailRows, type DetailRow } from './DetailRows';
+import { openUrl } from '../../openUrl';
 
 /** What an execution was started with; the views after the form show these, not the live form. */
 export interface SwapRun {

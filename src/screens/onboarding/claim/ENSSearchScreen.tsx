@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 
 import { useAuth } from '../../../auth/AuthProvider';
 import { useFamily } from '../../../auth/useFamily';
-import { BLOCK_EXPLORER_TITLE, explorerAddressUrl, openUrl } from '../../../chain/endpoints';
+import { BLOCK_EXPLORER_TITLE, explorerAddressUrl } from '../../../chain/endpoints';
 import { isValidEthereumAddress } from '../../../lib/address';
 import { settings } from '../../../config';
 import { EthDiamond, IconShield, IconX } from '../../../icons';
@@ -19,6 +19,7 @@ import { ResultCard } from './ResultCard';
 import { useClaim } from './useClaim';
 import { useClaimSearch } from './useClaimSearch';
 import { useExistingFamily } from './useExistingFamily';
+import { openUrl } from '../../openUrl';
 
 /**
  * Onboarding after sign-in: search a family word, pick one of the free root names built from it, and

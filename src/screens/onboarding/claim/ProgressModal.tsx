@@ -1,13 +1,14 @@
 import React from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BLOCK_EXPLORER_TITLE, explorerAddressUrl, explorerNameUrl, explorerTxUrl, NAME_EXPLORER_TITLE, openUrl } from '../../../chain/endpoints';
+import { BLOCK_EXPLORER_TITLE, explorerAddressUrl, explorerNameUrl, explorerTxUrl, NAME_EXPLORER_TITLE } from '../../../chain/endpoints';
 import { settings } from '../../../config';
 import { IconCheck, IconExternalLink } from '../../../icons';
 import { shortAddress } from '../../../lib/format';
 import { FIXED_COLORS, useTheme } from '../../../theme';
 import { CLAIM_CREAM, CLAIM_GREEN, CLAIM_TINT_STRONG } from './claimColors';
 import type { ClaimLinks, Progress, ProgressStage } from './useClaim';
+import { openUrl } from '../../openUrl';
 
 const STEPS: { key: ProgressStage; number: number; label: string }[] = [
   { key: 'simulating', number: 1, label: '1. Gas Sponsorship Verification' },

@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useFamily } from '../../../auth/useFamily';
-import { BLOCK_EXPLORER_SHORT_TITLE, explorerAddressUrl, openUrl } from '../../../chain/endpoints';
+import { BLOCK_EXPLORER_SHORT_TITLE, explorerAddressUrl } from '../../../chain/endpoints';
 import { EthDiamond, IconBell, IconCheck, IconChevronDown } from '../../../icons';
 import { etherText, usdText } from '../../../lib/format';
 import { darkColors, FIXED_COLORS, useTheme, type Palette } from '../../../theme';
@@ -14,6 +14,7 @@ import { ThemeToggleButton } from '../../components/ThemeToggleButton';
 import { useBalanceWatch } from '../../useWatchedBalance';
 import { IssueSubnameModal } from '../IssueSubnameModal';
 import { DASHBOARD_NODES, dashboardNodeEns, type DashboardNode } from './dashboardNodes';
+import { openUrl } from '../../openUrl';
 
 // The avatar keeps the product's neon green with near-black on it in both themes.
 const AVATAR_GROUND = darkColors.accent;

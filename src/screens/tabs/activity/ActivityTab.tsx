@@ -2,7 +2,7 @@ import React, { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useFamily } from '../../../auth/useFamily';
-import { explorerAddressUrl, openUrl } from '../../../chain/endpoints';
+import { explorerAddressUrl } from '../../../chain/endpoints';
 import { readLiveAssetTransfers, readSepoliaBalance, type TransferRecord } from '../../../chain/reads';
 import { FIXED_COLORS, useTheme } from '../../../theme';
 import { atoms } from '../../../theme/atoms';
@@ -20,6 +20,7 @@ import {
   transferTitle,
   type ActivityFilter,
 } from './activityModel';
+import { openUrl } from '../../openUrl';
 
 const CATEGORY_TINT = 'rgba(29, 93, 58, 0.10)';
 const CATEGORY_BORDER = 'rgba(29, 93, 58, 0.22)';

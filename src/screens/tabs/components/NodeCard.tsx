@@ -1,8 +1,9 @@
 import React, { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
+import { Easing, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { atoms } from '../../../theme/atoms';
 import { useTheme, type Palette } from '../../../theme';
+import { Animated } from '../../../theme/animated';
 
 /** How long a node's spending bar takes to grow to its value. */
 export const BAR_GROWTH_MS = 900;

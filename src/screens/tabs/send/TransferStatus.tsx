@@ -1,12 +1,12 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { openUrl } from '../../../chain/endpoints';
 import { IconCheck, IconExternalLink } from '../../../icons';
 import { etherText, shortAddress } from '../../../lib/format';
 import { useTheme } from '../../../theme';
 import { atoms } from '../../../theme/atoms';
 import type { TransferDraft } from './useTransfer';
+import { openUrl } from '../../openUrl';
 
 export interface TransferStatusProps {
   draft: TransferDraft;
