@@ -24,7 +24,12 @@ function bytesOf(value, encoding) {
 }
 
 export const Buffer = {
-  /** A copy of the bytes, as a Uint8Array whose `toString('base64')` gives them in base64. */
+  /**
+   * A copy of the bytes, as a Uint8Array whose `toString('base64')` gives them in base64.
+   * @param {string | ArrayBuffer | ArrayBufferView} value
+   * @param {string} [encoding]
+   * @returns {Uint8Array & { toString(encoding?: string): string }}
+   */
   from(value, encoding) {
     const bytes = bytesOf(value, encoding);
     Object.defineProperty(bytes, 'toString', {

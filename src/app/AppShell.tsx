@@ -27,6 +27,18 @@ export type { PendingAction, Stage, TabId } from '../lib/navigation';
 const signedIn = deferredChunk(() => import('./signedIn'));
 const signedInScreen = <P extends object>(pick: (m: typeof import('./signedIn')) => React.ComponentType<P>) =>
   lazyScreen(signedIn.load, pick, signedIn.fetch);
+// The swap sheet comes alone, and draws once the chunk after sign-in has handed it what it takes from
+// there (src/screens/modals/swap/kit.ts).
+const swapSheet = deferredChunk(() => import('../screens/modals/swap/SwapModal'));
+const loadSwapSheet = () =>
+  Promise.all([signedIn.load(), swapSheet.load()]).then(([core, sheet]) => {
+    sheet.installSwapKit(core.swapKitModules);
+    return sheet;
+  });
+const fetchSwapSheet = () => {
+  signedIn.fetch();
+  swapSheet.fetch();
+};
 // The bar draws with the vector library, which the intro does without.
 const NavBar = lazyScreen(() => import('./NavBar'), (m) => m.NavBar);
 const screens = {
@@ -41,7 +53,7 @@ const screens = {
   permissions: signedInScreen((m) => m.PermissionsTab),
   stepUp: signedInScreen((m) => m.BiometricModal),
   request: signedInScreen((m) => m.RequestModal),
-  swap: signedInScreen((m) => m.SwapModal),
+  swap: lazyScreen(loadSwapSheet, (m) => m.SwapModal, fetchSwapSheet),
 };
 
 /** What to fetch while a stage is on screen, so the next one never waits on its chunk. */

@@ -9,7 +9,8 @@ import { executeSwap } from '../../../chain/operations/swap';
 import type { Outcome, Stage } from '../../../chain/operations/outcome';
 import type { ServiceProof } from '../../../protocol/proof';
 import { ThemeProvider } from '../../../theme';
-import { SwapModal } from './SwapModal';
+import { swapKitModules } from './kitModules';
+import { installSwapKit, SwapModal } from './SwapModal';
 import { refreshEthUsdPrice } from '../../useEthUsdPrice';
 
 // The quote and the balances come from the sandbox's pools; the swap itself is the journeys' (it needs
@@ -19,6 +20,7 @@ const swapMock = jest.mocked(executeSwap);
 
 let demoProof: ServiceProof;
 beforeAll(async () => {
+  installSwapKit(swapKitModules);
   demoProof = await loadDemoTreasuryProof();
   await refreshEthUsdPrice();
 });

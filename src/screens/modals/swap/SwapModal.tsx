@@ -6,16 +6,15 @@ import { useAuth } from '../../../auth/AuthProvider';
 import { useFamily } from '../../../auth/useFamily';
 import { settings } from '../../../config';
 import { IconX, lineIcon, UniswapBadge } from '../../../icons';
-import { shortAddress } from '../../../lib/format';
 import { FIXED_COLORS, useTheme } from '../../../theme';
 import { atoms } from '../../../theme/atoms';
 import { RoundButton } from '../../components/RoundButton';
 import { Keypad } from '../../components/Keypad';
 import { NetworkNotice } from '../../components/NetworkNotice';
-import { PriceNote } from '../../components/PriceNote';
 import { SlideUpSheet } from '../../components/SlideUpSheet';
 import { TokenPickerModal } from '../TokenPickerModal';
 import { DetailRows } from './DetailRows';
+import { swapKit } from './kit';
 import { ReviewPanel } from './ReviewPanel';
 import { SwapDoneView, SwapFailedView, SwapProgressView } from './SwapViews';
 import { TokenBlock } from './TokenBlock';
@@ -23,6 +22,7 @@ import { SLIPPAGE_CHOICES, type ImpactLevel } from './tokens';
 import { useSwap } from './useSwap';
 
 export type { SwapStage } from './useSwap';
+export { installSwapKit } from './kit';
 
 /** Brand tints of this sheet that no palette carries: Privy's purple and the amber of a medium impact. */
 export const SWAP_MARK_COLORS = { privy: '#8B5CF6', impactMed: '#D4900A' } as const;
@@ -42,6 +42,7 @@ const IconFlip = lineIcon('IconFlip', { size: 18, strokeWidth: 2 }, () => (
  * is `useSwap`'s; this draws it.
  */
 export function SwapModal({ onClose }: { onClose: () => void }) {
+  const { shortAddress, PriceNote } = swapKit();
   const { colors } = useTheme();
   const { user } = useAuth();
   // Signed out, the sheet shows the demo passkey account under the demo root name (it cannot swap for it).

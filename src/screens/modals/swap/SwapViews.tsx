@@ -1,11 +1,11 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BLOCK_EXPLORER_SHORT_TITLE, explorerTxUrl } from '../../../chain/endpoints';
 import { IconCheck, IconX } from '../../../icons';
 import { log } from '../../../lib/log';
 import { FIXED_COLORS, useTheme } from '../../../theme';
 import { DetailRows, type DetailRow } from './DetailRows';
+import { swapKit } from './kit';
 import { openUrl } from '../../openUrl';
 
 /** What an execution was started with; the views after the form show these, not the live form. */
@@ -59,6 +59,7 @@ export function SwapProgressView({ run, step }: { run: SwapRun; step: number }) 
 }
 
 export function SwapDoneView({ run, accountLine, onClose }: { run: SwapRun; accountLine: string; onClose: () => void }) {
+  const { BLOCK_EXPLORER_SHORT_TITLE, explorerTxUrl } = swapKit();
   const { colors } = useTheme();
   const handleVerify = () => {
     if (run.txHash) openUrl(explorerTxUrl(run.txHash)).catch((err: unknown) => log.warn('Swap', 'Could not open Etherscan:', err));

@@ -1,7 +1,12 @@
 import { parseEther, parseUnits } from 'viem';
 
-import type { PoolQuote } from '../../../chain/pool';
+import { installSwapKit } from './kit';
+import { swapKitModules } from './kitModules';
+import type { PoolQuote } from './pool';
 import { applySwapKey, filterTokens, readAmount, swapActionLabel, swapFigures, tokenRows, unitsText, type SwapKey } from './tokens';
+
+// The sheet's modules take viem and the protocol's rules from the kit the shell hands them.
+installSwapKit(swapKitModules);
 
 const USDC_ADDRESS = '0x768f42455a2d082e23ceef7d51e5787c82d67a39';
 const ADDRESSES = { USDC: USDC_ADDRESS, USDT: '0x0000000000000000000000000000000000000001', DAI: '0x0000000000000000000000000000000000000002', WBTC: '0x0000000000000000000000000000000000000003', ENS: '0x0000000000000000000000000000000000000004' } as const;

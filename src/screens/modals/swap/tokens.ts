@@ -1,10 +1,10 @@
 // The swap form's pure rules: the tokens it lists, the keypad, and the texts of a pool's quote. Amounts
 // stay base units (bigint) until they are shown; an amount the form lets through is one the protocol takes.
-import { formatUnits, parseUnits } from 'viem';
-
-import type { AssetReading, PoolQuote } from '../../../chain/pool';
-import { MAX_AMOUNT_DECIMALS, parseAmount, type Amount } from '../../../protocol/amounts';
-import { ETH, type SwapAsset } from '../../../protocol/swap';
+// viem's units and the protocol's amount rule come from the sheet's kit.
+import type { Amount } from '../../../protocol/amounts';
+import type { SwapAsset } from '../../../protocol/swap';
+import { swapKit } from './kit';
+import type { AssetReading, PoolQuote } from './pool';
 
 /** One row of the token list as the form shows it: balance texts from the chain, "—" for a failed read. */
 export interface Token {
@@ -44,6 +44,7 @@ export type SwapKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' 
  * exactly "0" a digit replaces it; anything else is appended. No limit on whole digits.
  */
 export function applySwapKey(text: string, key: SwapKey): string {
+  const { MAX_AMOUNT_DECIMALS } = swapKit();
   if (key === 'backspace') return text.slice(0, -1);
   if (key === '.' && text.includes('.')) return text;
   if (key !== '.' && text.includes('.') && text.length - text.indexOf('.') - 1 >= MAX_AMOUNT_DECIMALS) return text;
@@ -53,26 +54,26 @@ export function applySwapKey(text: string, key: SwapKey): string {
 
 /** How an amount text reads: the amount by the protocol's rule (null for nothing above zero), and whether a digit other than 0 was typed. */
 export function readAmount(text: string): { amount: Amount | null; entered: boolean } {
-  return { amount: parseAmount(text), entered: /^\d*\.?\d*$/.test(text) && /[1-9]/.test(text) };
+  return { amount: swapKit().parseAmount(text), entered: /^\d*\.?\d*$/.test(text) && /[1-9]/.test(text) };
 }
 
 /** The amount in the token's base units; null without an amount or with more decimals than the token has. */
 export function toUnits(text: string, decimals: number | null): bigint | null {
   const { amount } = readAmount(text);
   if (!amount || decimals === null || amount.fraction.length > decimals) return null;
-  return parseUnits(amount.text, decimals);
+  return swapKit().parseUnits(amount.text, decimals);
 }
 
 /** Base units as a decimal text of at most `shown` decimals, rounded down (a minimum is never shown above itself). */
 export function unitsText(units: bigint, decimals: number, shown: number): string {
   const cut = decimals > shown ? (units / 10n ** BigInt(decimals - shown)) * 10n ** BigInt(decimals - shown) : units;
-  const [whole, fraction = ''] = formatUnits(cut, decimals).split('.');
+  const [whole, fraction = ''] = swapKit().formatUnits(cut, decimals).split('.');
   return shown > 0 ? `${whole}.${fraction.padEnd(shown, '0').slice(0, shown)}` : whole;
 }
 
 /** Decimals a receive amount is shown with: 6 for ether and tokens worth $1000 or more, else 2. */
 export function shownDecimals(token: Pick<Token, 'symbol' | 'price'>): number {
-  return token.symbol === ETH || (token.price ?? 0) >= 1000 ? 6 : 2;
+  return token.symbol === swapKit().ETH || (token.price ?? 0) >= 1000 ? 6 : 2;
 }
 
 /**
@@ -80,6 +81,7 @@ export function shownDecimals(token: Pick<Token, 'symbol' | 'price'>): number {
  * each token the settings name, in `TOKEN_META`'s order.
  */
 export function tokenRows(addresses: Readonly<Record<string, `0x${string}`>>, assets: Record<string, AssetReading> | null, ethUsd: number | null): Token[] {
+  const { ETH, formatUnits } = swapKit();
   return TOKEN_META.filter((m) => m.symbol === ETH || addresses[m.symbol]).map((m) => {
     const read = assets?.[m.symbol];
     const units = read?.balance ?? null;
@@ -119,6 +121,7 @@ export interface SwapFigures {
 
 /** What the form shows for `amountText` of `pay` for `receive`, given the pool's `quote` (null while there is none). */
 export function swapFigures(amountText: string, pay: Token, receive: Token, quote: PoolQuote | null): SwapFigures {
+  const { formatUnits } = swapKit();
   const { entered, amount } = readAmount(amountText);
   const amountIn = toUnits(amountText, pay.decimals);
   const shown = shownDecimals(receive);

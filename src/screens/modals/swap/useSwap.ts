@@ -4,23 +4,22 @@ import type { Address } from 'viem';
 import { useAuth } from '../../../auth/AuthProvider';
 import { settings } from '../../../config';
 import type { FeePayer } from '../../../chain/operations/outcome';
-import { executeSwap } from '../../../chain/operations/swap';
-import { minimumAfterSlippage, quotePool, readAssets, readRouter, readSwapArrival, type AssetReading, type PoolQuote, type Router } from '../../../chain/pool';
-import { sepoliaRpcClient } from '../../../chain/reads';
-import { redactError } from '../../../chain/transport';
 import { withTimeout } from '../../../lib/timeout';
 import { log } from '../../../lib/log';
 import type { KeypadKey } from '../../components/Keypad';
-import { useEthUsdPrice } from '../../useEthUsdPrice';
 import { useMounted } from '../../useMounted';
-import { useSponsorClient } from '../../useSponsorClient';
 import { useStepUp } from '../../useStepUp';
+import { swapKit } from './kit';
+import { minimumAfterSlippage, quotePool, readAssets, readRouter, readSwapArrival, type AssetReading, type PoolQuote, type Router } from './pool';
 import type { SwapRun } from './SwapViews';
 import { applySwapKey, swapActionLabel, swapFigures, tokenRows, unitsText, shownDecimals, type Slippage, type Token } from './tokens';
 
 export type SwapStage = 'idle' | 'reviewing' | 'swapping' | 'done' | 'failed';
 export type PickerSide = 'from' | 'to';
 type Quoting = 'idle' | 'loading' | 'ready' | 'failed';
+
+/** The node the sheet reads. */
+const node = () => swapKit().client;
 
 /** How long the amount must rest before the pool is asked for a quote. */
 export const QUOTE_DELAY_MS = 300;
@@ -32,6 +31,7 @@ export const QUOTE_DELAY_MS = 300;
  * Every read and the swap's wait stop when the sheet goes.
  */
 export function useSwap(accountAddress: Address) {
+  const { executeSwap, redactError, useEthUsdPrice, useSponsorClient } = swapKit();
   const sponsor = useSponsorClient();
   const stepUp = useStepUp();
   const { walletProvider } = useAuth();
@@ -64,10 +64,10 @@ export function useSwap(accountAddress: Address) {
     let active = true;
     (async () => {
       try {
-        const r = await withTimeout(readRouter(sepoliaRpcClient, settings.uniswapV2RouterAddress), settings.requestTimeoutMs);
+        const r = await withTimeout(readRouter(node(), settings.uniswapV2RouterAddress), settings.requestTimeoutMs);
         if (!active) return;
         setRouter(r);
-        const read = await withTimeout(readAssets(sepoliaRpcClient, r, accountAddress, settings.swapTokens), settings.requestTimeoutMs);
+        const read = await withTimeout(readAssets(node(), r, accountAddress, settings.swapTokens), settings.requestTimeoutMs);
         if (!active) return;
         setAssets(read);
         setReadFailed(Object.values(read).some((a) => a.balance === null));
@@ -92,7 +92,7 @@ export function useSwap(accountAddress: Address) {
     if (!router || !quoteKey || amountIn === null) return;
     let active = true;
     const timer = setTimeout(() => {
-      withTimeout(quotePool(sepoliaRpcClient, router, pay.asset, receive.asset, amountIn, 0), settings.requestTimeoutMs).then(
+      withTimeout(quotePool(node(), router, pay.asset, receive.asset, amountIn, 0), settings.requestTimeoutMs).then(
         (quote) => active && setPool({ key: quoteKey, status: 'ready', quote }),
         (err: unknown) => {
           log.warn('Swap', 'no quote from the pool:', err);
@@ -166,7 +166,7 @@ export function useSwap(accountAddress: Address) {
           return;
         }
         // What arrived, as the chain's record of the swap says, not as the quote promised.
-        const arrived = await readSwapArrival(sepoliaRpcClient, outcome.txHash as `0x${string}`, router, tokenOut, accountAddress);
+        const arrived = await readSwapArrival(node(), outcome.txHash as `0x${string}`, router, tokenOut, accountAddress);
         if (!current()) return;
         setRun({ ...started, txHash: outcome.txHash, feePayer: outcome.feePayer as FeePayer, arrivedText: arrived === null ? null : unitsText(arrived, outDecimals, outShown) });
         setStage('done');

@@ -2,12 +2,13 @@
  * The swap's market, read from Uniswap V2 through the node: the router's factory and WETH, a wallet's
  * balances, each token's price against ether from its pool, a quote (`getAmountsOut`) with its price
  * impact and minimum, and what a landed swap paid out. A failed read says so (null), never 0. Only the
- * swap sheet imports this, so it loads with the sheet's chunk.
+ * swap sheet imports this, so it loads with the sheet's chunk; viem, the ABIs and the protocol's swap
+ * rules come from its kit.
  */
-import { getAddress, parseEventLogs, type Address, type Hash, type PublicClient } from 'viem';
+import type { Address, Hash, PublicClient } from 'viem';
 
-import { erc20Abi, uniswapV2FactoryAbi, uniswapV2PairAbi, uniswapV2RouterAbi, weth9EventsAbi } from '../protocol/contracts';
-import { ETH, swapPath, type SwapAsset } from '../protocol/swap';
+import type { SwapAsset } from '../../../protocol/swap';
+import { swapKit } from './kit';
 
 type Reader = Pick<PublicClient, 'readContract' | 'getBalance'>;
 
@@ -19,6 +20,7 @@ export interface Router {
 
 /** The router's factory and WETH. Throws when the router cannot be read. */
 export async function readRouter(client: Pick<PublicClient, 'readContract'>, router: Address): Promise<Router> {
+  const { uniswapV2Router: uniswapV2RouterAbi } = swapKit().abis;
   const [factory, weth] = await Promise.all([
     client.readContract({ address: router, abi: uniswapV2RouterAbi, functionName: 'factory' }),
     client.readContract({ address: router, abi: uniswapV2RouterAbi, functionName: 'WETH' }),
@@ -28,6 +30,8 @@ export async function readRouter(client: Pick<PublicClient, 'readContract'>, rou
 
 /** One hop's reserves, in the hop's direction; throws when there is no pool or it cannot be read. */
 async function reserves(client: Pick<PublicClient, 'readContract'>, factory: Address, tokenIn: Address, tokenOut: Address): Promise<{ reserveIn: bigint; reserveOut: bigint }> {
+  const { getAddress, abis } = swapKit();
+  const { uniswapV2Factory: uniswapV2FactoryAbi, uniswapV2Pair: uniswapV2PairAbi } = abis;
   const pair = await client.readContract({ address: factory, abi: uniswapV2FactoryAbi, functionName: 'getPair', args: [tokenIn, tokenOut] });
   if (BigInt(pair) === 0n) throw new Error(`No pool for ${tokenIn} and ${tokenOut}.`);
   const [token0, [r0, r1]] = await Promise.all([
@@ -51,6 +55,8 @@ export interface AssetReading {
  * against WETH. Each read fails on its own: a token whose balance could not be read has a null balance.
  */
 export async function readAssets(client: Reader, { factory, weth }: Router, owner: Address, tokens: Readonly<Record<string, Address>>): Promise<Record<string, AssetReading>> {
+  const { ETH, abis } = swapKit();
+  const erc20Abi = abis.erc20;
   const out: Record<string, AssetReading> = {};
   const eth = client.getBalance({ address: owner }).then(
     (balance) => (out[ETH] = { balance, decimals: 18, ethPerUnit: 1 }),
@@ -100,6 +106,8 @@ export function minimumAfterSlippage(amountOut: bigint, slippagePercent: number)
  * @example quotePool(client, router, ETH, usdc, parseEther('0.05'), 0.5) // { amountOut: 161_5…n, minReceived: …, priceImpact: 0.0005, … }
  */
 export async function quotePool(client: Pick<PublicClient, 'readContract'>, r: Router, tokenIn: SwapAsset, tokenOut: SwapAsset, amountIn: bigint, slippagePercent: number): Promise<PoolQuote> {
+  const { swapPath, abis } = swapKit();
+  const uniswapV2RouterAbi = abis.uniswapV2Router;
   const path = swapPath(tokenIn, tokenOut, r.weth);
   const hops = path.slice(1).map((out, i) => reserves(client, r.factory, path[i], out));
   const [amounts, ...pools] = await Promise.all([client.readContract({ address: r.router, abi: uniswapV2RouterAbi, functionName: 'getAmountsOut', args: [amountIn, path] }), ...hops]);
@@ -115,6 +123,8 @@ export async function quotePool(client: Pick<PublicClient, 'readContract'>, r: R
  * or for ether the router's withdrawal from WETH (it hands on exactly that). Null when it cannot be read.
  */
 export async function readSwapArrival(client: Pick<PublicClient, 'getTransactionReceipt'>, txHash: Hash, r: Router, tokenOut: SwapAsset, owner: Address): Promise<bigint | null> {
+  const { ETH, getAddress, parseEventLogs, abis } = swapKit();
+  const { erc20: erc20Abi, weth9Events: weth9EventsAbi } = abis;
   try {
     const { logs } = await client.getTransactionReceipt({ hash: txHash });
     if (tokenOut === ETH) {

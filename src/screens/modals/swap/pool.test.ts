@@ -3,18 +3,21 @@
  */
 import { createWalletClient, getAddress, http, parseEther, parseUnits, type Address } from 'viem';
 
-import { freshWallet } from '../../sandbox/sandbox-testing';
-import { sandboxChain } from '../../sandbox/chain';
-import { sandboxTrade } from '../../sandbox/uniswap';
-import { settings } from '../config';
-import { WETH_ADDRESS } from '../protocol/contracts';
-import { operationRequest } from '../protocol/operations';
-import { ETH, swapRefusal } from '../protocol/swap';
-import { readCallInputs, walletCalls, type WalletCall } from '../protocol/walletCalls';
+import { freshWallet } from '../../../../sandbox/sandbox-testing';
+import { sandboxChain } from '../../../../sandbox/chain';
+import { sandboxTrade } from '../../../../sandbox/uniswap';
+import { settings } from '../../../config';
+import { WETH_ADDRESS } from '../../../protocol/contracts';
+import { operationRequest } from '../../../protocol/operations';
+import { ETH, swapRefusal } from '../../../protocol/swap';
+import { readCallInputs, walletCalls, type WalletCall } from '../../../protocol/walletCalls';
+import { sepoliaRpcClient } from '../../../chain/reads';
+import { installSwapKit } from './kit';
+import { swapKitModules } from './kitModules';
 import { minimumAfterSlippage, quotePool, readAssets, readRouter, readSwapArrival, type Router } from './pool';
-import { sepoliaRpcClient } from './reads';
 
 const tokens = settings.swapTokens;
+beforeAll(() => installSwapKit(swapKitModules));
 const anvilUrl = process.env.SANDBOX_ANVIL_URL!;
 type Wallet = Awaited<ReturnType<typeof freshWallet>>;
 
