@@ -5,25 +5,18 @@
  * empty list.
  */
 import { ASKS_PATH, type AskView } from '../protocol/asks';
-import type { SponsorClient } from './sponsorClient';
+import { readService, type SponsorClient } from './sponsorClient';
 
 export type { AskView } from '../protocol/asks';
 
 export type AsksRead = { status: 'read'; asks: AskView[] } | { status: 'failed'; error: string };
 export type AskAnswer = { status: 'done'; ask: AskView } | { status: 'failed'; error: string };
 
-const errorOf = (body: Record<string, unknown>, fallback: string) => (typeof body.error === 'string' && body.error ? body.error : fallback);
-const unreachable = (err: unknown) => (err instanceof Error && err.message ? err.message : 'The sponsor service could not be reached.');
 const isAsk = (v: unknown): v is AskView => !!v && typeof v === 'object' && typeof (v as AskView).id === 'string' && typeof (v as AskView).status === 'string';
 
 async function one(sponsor: SponsorClient, path: string, body: unknown, ok: number, signal?: AbortSignal): Promise<AskAnswer> {
-  try {
-    const answer = await sponsor.call('POST', path, body, signal);
-    if (answer.status === ok && isAsk(answer.body)) return { status: 'done', ask: answer.body };
-    return { status: 'failed', error: errorOf(answer.body, `The sponsor service refused it (status ${answer.status}).`) };
-  } catch (err) {
-    return { status: 'failed', error: unreachable(err) };
-  }
+  const answer = await readService(sponsor, 'POST', path, body, { ok, read: (b) => (isAsk(b) ? b : null), refused: 'The sponsor service refused it', signal });
+  return answer.ok ? { status: 'done', ask: answer.value } : { status: 'failed', error: answer.error };
 }
 
 /**
@@ -43,12 +36,11 @@ export function answerAsk(sponsor: SponsorClient, id: string, answer: { decision
 /** A family's asks for its parent (`{ family }`), or a member's own (`{ member }`), newest first. */
 export async function listAsks(sponsor: SponsorClient, whose: { family: string } | { member: string }, signal?: AbortSignal): Promise<AsksRead> {
   const query = 'family' in whose ? `family=${encodeURIComponent(whose.family)}` : `member=${encodeURIComponent(whose.member)}`;
-  try {
-    const answer = await sponsor.call('GET', `${ASKS_PATH}?${query}`, undefined, signal);
-    const asks = answer.body.asks;
-    if (answer.status === 200 && Array.isArray(asks) && asks.every(isAsk)) return { status: 'read', asks };
-    return { status: 'failed', error: errorOf(answer.body, `The asks could not be read (status ${answer.status}).`) };
-  } catch (err) {
-    return { status: 'failed', error: unreachable(err) };
-  }
+  const read = await readService(sponsor, 'GET', `${ASKS_PATH}?${query}`, undefined, {
+    ok: 200,
+    read: ({ asks }) => (Array.isArray(asks) && asks.every(isAsk) ? asks : null),
+    refused: 'The asks could not be read',
+    signal,
+  });
+  return read.ok ? { status: 'read', asks: read.value } : { status: 'failed', error: read.error };
 }

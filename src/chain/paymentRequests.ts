@@ -12,25 +12,29 @@ import { untilAborted } from '../lib/abort';
 import { withTimeout } from '../lib/timeout';
 import { PAYMENT_REQUESTS_ASKED_PATH, PAYMENT_REQUESTS_PATH, type PaymentRequestView, type RequestPayer } from '../protocol/paymentRequests';
 import { sepoliaRpcClient } from './reads';
-import type { SponsorClient } from './sponsorClient';
+import { readService, type SponsorClient } from './sponsorClient';
 
 export { paymentLink, payerText, type PaymentRequestView, type RequestPayer } from '../protocol/paymentRequests';
 
 export type RequestsRead = { status: 'read'; requests: PaymentRequestView[] } | { status: 'failed'; error: string };
 export type RequestAnswer = { status: 'done'; request: PaymentRequestView } | { status: 'failed'; error: string };
 
-const errorOf = (body: Record<string, unknown>, fallback: string) => (typeof body.error === 'string' && body.error ? body.error : fallback);
-const unreachable = (err: unknown) => (err instanceof Error && err.message ? err.message : 'The sponsor service could not be reached.');
 const isRequest = (v: unknown): v is PaymentRequestView => !!v && typeof v === 'object' && typeof (v as PaymentRequestView).id === 'string' && typeof (v as PaymentRequestView).value === 'string';
 
 async function one(sponsor: SponsorClient, path: string, body: unknown, ok: number, signal?: AbortSignal): Promise<RequestAnswer> {
-  try {
-    const answer = await sponsor.call('POST', path, body, signal);
-    if (answer.status === ok && isRequest(answer.body)) return { status: 'done', request: answer.body };
-    return { status: 'failed', error: errorOf(answer.body, `The sponsor service refused it (status ${answer.status}).`) };
-  } catch (err) {
-    return { status: 'failed', error: unreachable(err) };
-  }
+  const answer = await readService(sponsor, 'POST', path, body, { ok, read: (b) => (isRequest(b) ? b : null), refused: 'The sponsor service refused it', signal });
+  return answer.ok ? { status: 'done', request: answer.value } : { status: 'failed', error: answer.error };
+}
+
+/** The requests a listing route answers with. */
+async function list(sponsor: SponsorClient, path: string, signal?: AbortSignal): Promise<RequestsRead> {
+  const read = await readService(sponsor, 'GET', path, undefined, {
+    ok: 200,
+    read: ({ requests }) => (Array.isArray(requests) && requests.every(isRequest) ? requests : null),
+    refused: 'The requests could not be read',
+    signal,
+  });
+  return read.ok ? { status: 'read', requests: read.value } : { status: 'failed', error: read.error };
 }
 
 /**
@@ -59,27 +63,13 @@ export async function createPaymentRequest(
 }
 
 /** The caller's own requests, newest first. */
-export async function listPaymentRequests(sponsor: SponsorClient, signal?: AbortSignal): Promise<RequestsRead> {
-  try {
-    const answer = await sponsor.call('GET', PAYMENT_REQUESTS_PATH, undefined, signal);
-    const requests = answer.body.requests;
-    if (answer.status === 200 && Array.isArray(requests) && requests.every(isRequest)) return { status: 'read', requests };
-    return { status: 'failed', error: errorOf(answer.body, `The requests could not be read (status ${answer.status}).`) };
-  } catch (err) {
-    return { status: 'failed', error: unreachable(err) };
-  }
+export function listPaymentRequests(sponsor: SponsorClient, signal?: AbortSignal): Promise<RequestsRead> {
+  return list(sponsor, PAYMENT_REQUESTS_PATH, signal);
 }
 
 /** The open requests that name `payer` (an address of the caller's own) as the one who pays, newest first. */
-export async function listRequestsAskedOf(sponsor: SponsorClient, payer: Address, signal?: AbortSignal): Promise<RequestsRead> {
-  try {
-    const answer = await sponsor.call('GET', `${PAYMENT_REQUESTS_ASKED_PATH}?payer=${payer}`, undefined, signal);
-    const requests = answer.body.requests;
-    if (answer.status === 200 && Array.isArray(requests) && requests.every(isRequest)) return { status: 'read', requests };
-    return { status: 'failed', error: errorOf(answer.body, `The requests could not be read (status ${answer.status}).`) };
-  } catch (err) {
-    return { status: 'failed', error: unreachable(err) };
-  }
+export function listRequestsAskedOf(sponsor: SponsorClient, payer: Address, signal?: AbortSignal): Promise<RequestsRead> {
+  return list(sponsor, `${PAYMENT_REQUESTS_ASKED_PATH}?payer=${payer}`, signal);
 }
 
 /** Hands the service the payment found for `id`; it checks it on chain before marking the request paid. */

@@ -122,6 +122,33 @@ const DEADLINE_GRACE_MS = 5_000;
 
 const errorText = (body: Record<string, unknown>, fallback: string) => (typeof body.error === 'string' && body.error ? body.error : fallback);
 
+/** What `readService` got: the value taken from a good answer, or a sentence saying why there is none. */
+export type ServiceRead<T> = { ok: true; value: T } | { ok: false; error: string };
+
+/**
+ * One exchange through the client's `call` for a route whose good answer has status `ok` and a body that
+ * `read` takes a value from (null when it cannot). A refusal comes back as the service's own sentence, or
+ * as `refused` with the status; no answer as what the client said of it. Never throws.
+ *
+ * @example readService(sponsor, 'GET', ASKS_PATH, undefined, { ok: 200, read: (b) => b.asks ?? null, refused: 'The asks could not be read' })
+ */
+export async function readService<T>(
+  sponsor: Pick<SponsorClient, 'call'>,
+  method: 'GET' | 'POST',
+  path: string,
+  body: unknown,
+  { ok, read, refused, signal }: { ok: number; read: (body: Record<string, unknown>) => T | null; refused: string; signal?: AbortSignal },
+): Promise<ServiceRead<T>> {
+  try {
+    const answer = await sponsor.call(method, path, body, signal);
+    const value = answer.status === ok ? read(answer.body) : null;
+    if (value !== null) return { ok: true, value };
+    return { ok: false, error: errorText(answer.body, `${refused} (status ${answer.status}).`) };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error && err.message ? err.message : 'The sponsor service could not be reached.' };
+  }
+}
+
 function asView(body: Record<string, unknown>): OperationView | null {
   if (typeof body.id !== 'string' || typeof body.status !== 'string') return null;
   return body as unknown as OperationView;

@@ -1,5 +1,6 @@
 import { http, type HttpTransport, type HttpTransportConfig } from 'viem';
 import { redactSecrets, settings } from '../config';
+import { boundedSignal } from '../lib/abort';
 
 /**
  * The viem transport for the Sepolia node: every request bounded by the request-timeout setting and never
@@ -38,27 +39,22 @@ export class RequestTimeoutError extends Error {
  */
 export async function fetchJson(url: string, body: unknown, options: FetchJsonOptions = {}): Promise<unknown> {
   const { timeoutMs = settings.requestTimeoutMs, headers = {}, fetchFn = fetch } = options;
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeoutMs);
+  const bound = boundedSignal(timeoutMs);
   try {
     const response = await fetchFn(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...headers },
       body: JSON.stringify(body),
-      signal: controller.signal,
+      signal: bound.signal,
     });
     // Read as text first: a server that stalls mid-body is still cut off by the abort signal.
     const text = await response.text();
     return JSON.parse(text) as unknown;
   } catch (err) {
-    if (timedOut) throw new RequestTimeoutError(timeoutMs);
+    if (bound.timedOut()) throw new RequestTimeoutError(timeoutMs);
     throw err;
   } finally {
-    clearTimeout(timer);
+    bound.dispose();
   }
 }
 

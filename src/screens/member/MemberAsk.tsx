@@ -2,12 +2,11 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { createAsk } from '../../chain/asks';
-import { IconArrowLeft } from '../../icons';
 import { MAX_ASK_NOTE_LENGTH } from '../../protocol/asks';
 import { useTheme } from '../../theme';
+import { BackHeader } from '../components/BackHeader';
 import { amountValue, applyCentsKey, ZERO_AMOUNT } from '../components/centsAmount';
 import { Keypad } from '../components/Keypad';
-import { RoundButton } from '../components/RoundButton';
 import { useMounted } from '../useMounted';
 import { useSponsorClient } from '../useSponsorClient';
 import { dollarUnits } from './memberText';
@@ -41,14 +40,7 @@ export function MemberAsk({ home, onDone }: { home: MemberHomeState; onDone: () 
   return (
     <View style={[styles.root, { backgroundColor: colors.bg }]} testID="member-ask">
       <ScrollView style={styles.root} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.header}>
-          <RoundButton onPress={onDone} label="Back" testID="member-ask-back" size={38} ground="surface">
-            <IconArrowLeft size={18} color={colors.fg} />
-          </RoundButton>
-          <Text style={[styles.title, { color: colors.fg }]} accessibilityRole="header">
-            Ask a parent
-          </Text>
-        </View>
+        <BackHeader title="Ask a parent" onBack={onDone} backTestID="member-ask-back" />
         <Text style={[styles.amount, { color: units ? colors.fg : colors.border2 }]} testID="member-ask-amount">{`$${amount}`}</Text>
         <TextInput
           value={note}
@@ -99,8 +91,6 @@ export function MemberAsk({ home, onDone }: { home: MemberHomeState; onDone: () 
 const styles = StyleSheet.create({
   root: { flex: 1 },
   content: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 16, gap: 14 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  title: { fontSize: 20, fontWeight: '700' },
   amount: { fontSize: 44, fontWeight: '700', textAlign: 'center', letterSpacing: -1 },
   note: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 12, height: 46, fontSize: 15 },
   footer: { paddingHorizontal: 20, paddingVertical: 12, gap: 8, borderTopWidth: StyleSheet.hairlineWidth },

@@ -2,13 +2,12 @@ import React, { useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { dollarsText } from '../../chain/allowance';
-import { IconArrowLeft } from '../../icons';
 import { etherForDollars, formatUsd } from '../../lib/format';
 import { useTheme, type Palette } from '../../theme';
 import { atoms } from '../../theme/atoms';
+import { BackHeader } from '../components/BackHeader';
 import { amountValue, applyCentsKey, ZERO_AMOUNT } from '../components/centsAmount';
 import { Keypad } from '../components/Keypad';
-import { RoundButton } from '../components/RoundButton';
 import { useFamilyContacts } from '../components/useFamilyContacts';
 import { RecipientCard } from '../tabs/send/RecipientCard';
 import { isMemberLabel, normalizeQuery, recipientDisplayName, recipientFor } from '../tabs/send/recipient';
@@ -81,14 +80,7 @@ export function MemberSend({ home, onDone }: { home: MemberHomeState; onDone: ()
   return (
     <View style={[styles.root, { backgroundColor: colors.bg }]} testID="member-send">
       <ScrollView style={styles.root} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.header}>
-          <RoundButton onPress={onDone} label="Back" testID="member-send-back" size={38} ground="surface">
-            <IconArrowLeft size={18} color={colors.fg} />
-          </RoundButton>
-          <Text style={[styles.title, { color: colors.fg }]} accessibilityRole="header">
-            Spend
-          </Text>
-        </View>
+        <BackHeader title="Spend" onBack={onDone} backTestID="member-send-back" />
         <View style={styles.sources} accessibilityRole="radiogroup">
           {(['allowance', 'wallet'] as const).map((s) => (
             <Pressable
@@ -193,7 +185,6 @@ function AllowanceReview({
 const styles = StyleSheet.create({
   root: { flex: 1 },
   content: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 16, gap: 14 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   title: { fontSize: 20, fontWeight: '700' },
   sources: { flexDirection: 'row', gap: 8 },
   source: { flex: 1, borderWidth: 1, borderRadius: 999, paddingVertical: 9, alignItems: 'center' },

@@ -5,16 +5,15 @@ import { formatEther, parseEther } from 'viem';
 import { useAuth } from '../../../auth/AuthProvider';
 import { useFamily } from '../../../auth/useFamily';
 import { readSepoliaBalance } from '../../../chain/reads';
-import { IconArrowLeft } from '../../../icons';
 import { isValidEthereumAddress } from '../../../lib/address';
 import { etherForDollars, formatUsd, maxDollars } from '../../../lib/format';
 import { useTheme } from '../../../theme';
 import { fittedFontSize } from '../../../theme/atoms';
+import { BackHeader } from '../../components/BackHeader';
 import { amountValue, applyCentsKey, ZERO_AMOUNT } from '../../components/centsAmount';
 import { Keypad, type KeypadKey } from '../../components/Keypad';
 import { MemoPicker } from '../../components/MemoPicker';
 import { PriceNote } from '../../components/PriceNote';
-import { RoundButton } from '../../components/RoundButton';
 import { refreshEthUsdPrice, useEthUsdPrice } from '../../useEthUsdPrice';
 import { useMounted } from '../../useMounted';
 import { RecipientCard } from './RecipientCard';
@@ -182,14 +181,7 @@ export function SendTab({ onBack }: SendTabProps) {
   return (
     <View style={[styles.root, { backgroundColor: colors.bg }]} testID="send-tab">
       <ScrollView style={styles.root} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.header}>
-          <RoundButton onPress={onBack} label="Back" testID="send-back" size={38} ground="surface">
-            <IconArrowLeft size={18} color={colors.fg} />
-          </RoundButton>
-          <Text style={[styles.title, { color: colors.fg }]} accessibilityRole="header">
-            Send Funds
-          </Text>
-        </View>
+        <BackHeader title="Send Funds" onBack={onBack} backTestID="send-back" />
 
         <RecipientCard
           query={query}
@@ -293,8 +285,6 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   content: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 16, gap: 14 },
   footer: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 12, gap: 8, borderTopWidth: StyleSheet.hairlineWidth },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  title: { fontSize: 20, fontWeight: '700' },
   amountBlock: { alignItems: 'center', gap: 4, paddingVertical: 6 },
   amountRow: { flexDirection: 'row', alignItems: 'flex-start', maxWidth: '100%' },
   amountSign: { fontSize: 28, fontWeight: '600', marginTop: 8, marginRight: 2 },
